@@ -1,0 +1,38 @@
+import {
+  dataDirOption,
+  parseCommand,
+  processIo,
+  usageError,
+  withNotifications,
+  type CommandIo,
+} from './notification-command';
+
+export const cancelUsage = `Usage: npm run backend -- cancel <id> [options]
+
+Cancels a sent notification: it leaves the app's notification list, and the push service
+(when configured) stops any delivery still pending. <id> is the id that notify printed.
+
+Options:
+  --data-dir <dir>   the backend's data folder (default .data)
+  -h, --help         show this help`;
+
+export async function cancel(args: string[], io: CommandIo = processIo): Promise<number> {
+  const parsed = parseCommand(args, dataDirOption, cancelUsage, io, true);
+  if (!parsed) return usageError;
+  const { values, positionals } = parsed;
+  if (values.help) {
+    io.out(cancelUsage);
+    return 0;
+  }
+  if (positionals.length !== 1) {
+    io.err('cancel needs exactly one notification id.');
+    io.err(cancelUsage);
+    return usageError;
+  }
+  const [id] = positionals;
+  return withNotifications(String(values['data-dir']), io, async (service) => {
+    const changed = await service.cancel(id);
+    io.out(changed ? `Canceled notification ${id}.` : `Notification ${id} was already canceled.`);
+    return 0;
+  });
+}

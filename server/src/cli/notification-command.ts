@@ -1,0 +1,72 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  NotificationError,
+  NotificationService,
+  notificationSettingsFromEnv,
+} from '../notifications';
+
+export interface CommandIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  env: NodeJS.ProcessEnv;
+}
+
+export const processIo: CommandIo = {
+  out: (line) => process.stdout.write(line + '\n'),
+  err: (line) => process.stderr.write(line + '\n'),
+  env: process.env,
+};
+
+export const usageError = 2;
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+export const dataDirOption = {
+  'data-dir': { type: 'string', default: '.data' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies Options;
+
+/** Parses argv, or reports the usage error and gives undefined. */
+export function parseCommand<O extends Options>(
+  args: string[],
+  options: O,
+  usage: string,
+  io: CommandIo,
+  allowPositionals: boolean,
+) {
+  try {
+    return parseArgs({ args, options, allowPositionals, strict: true });
+  } catch (error) {
+    io.err((error as Error).message);
+    io.err(usage);
+    return undefined;
+  }
+}
+
+/**
+ * Opens the event database beside a running backend: WAL lets both write, and the busy timeout
+ * waits out the backend's commits instead of failing.
+ */
+export async function withNotifications(
+  dataDir: string,
+  io: CommandIo,
+  work: (service: NotificationService) => Promise<number>,
+): Promise<number> {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new BetterSqlite3(join(dataDir, 'event.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    const service = new NotificationService({ db, options: notificationSettingsFromEnv(io.env) });
+    return await work(service);
+  } catch (error) {
+    if (!(error instanceof NotificationError)) throw error;
+    io.err(error.message);
+    return 1;
+  } finally {
+    db.close();
+  }
+}

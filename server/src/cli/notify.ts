@@ -1,0 +1,58 @@
+import {
+  dataDirOption,
+  parseCommand,
+  processIo,
+  usageError,
+  withNotifications,
+  type CommandIo,
+} from './notification-command';
+
+export const notifyUsage = `Usage: npm run backend -- notify --message "<text>" [options]
+
+Sends a push notification to every attendee and adds it to the app's notification list.
+With PUSH_APP_ID and PUSH_REST_KEY set it is forwarded to the push service first.
+
+Options:
+  --message <text>               the message shown on the phones (required)
+  --heading <text>               a title above the message
+  --delivery-time-of-day <time>  deliver at this local time on each phone, e.g. "9:00AM"
+  --data-dir <dir>               the backend's data folder (default .data)
+  -h, --help                     show this help`;
+
+export async function notify(args: string[], io: CommandIo = processIo): Promise<number> {
+  const parsed = parseCommand(
+    args,
+    {
+      ...dataDirOption,
+      message: { type: 'string' },
+      heading: { type: 'string' },
+      'delivery-time-of-day': { type: 'string' },
+    },
+    notifyUsage,
+    io,
+    false,
+  );
+  if (!parsed) return usageError;
+  const { values } = parsed;
+  if (values.help) {
+    io.out(notifyUsage);
+    return 0;
+  }
+  if (typeof values.message !== 'string') {
+    io.err('notify needs --message "<text>".');
+    io.err(notifyUsage);
+    return usageError;
+  }
+  const message = values.message;
+  return withNotifications(String(values['data-dir']), io, async (service) => {
+    const sent = await service.send({
+      message,
+      heading: values.heading as string | undefined,
+      deliveryTimeOfDay: values['delivery-time-of-day'] as string | undefined,
+    });
+    io.out(
+      `Sent notification ${sent.id}${sent.upstream_id ? ` (push service id ${sent.upstream_id})` : ''}.`,
+    );
+    return 0;
+  });
+}
