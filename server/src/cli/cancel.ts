@@ -5,7 +5,7 @@ import {
   usageError,
   withNotifications,
   type CommandIo,
-} from './notification-command';
+} from '../notifications/cli';
 
 export const cancelUsage = `Usage: npm run backend -- cancel <id> [options]
 

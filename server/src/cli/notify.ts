@@ -5,7 +5,7 @@ import {
   usageError,
   withNotifications,
   type CommandIo,
-} from './notification-command';
+} from '../notifications/cli';
 
 export const notifyUsage = `Usage: npm run backend -- notify --message "<text>" [options]
 

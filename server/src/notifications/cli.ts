@@ -6,7 +6,7 @@ import {
   NotificationError,
   NotificationService,
   notificationSettingsFromEnv,
-} from '../notifications';
+} from '.';
 
 export interface CommandIo {
   out: (line: string) => void;
