@@ -1,0 +1,335 @@
+// Renders every picture the app and the demo event ship with: our own artwork, drawn as SVG and
+// photographed by Chromium, so nothing is copied from anywhere.
+//   node demo/generate-images.mjs        (CHROMIUM_PATH overrides /usr/bin/chromium)
+// Re-run it after changing demo/data.json; commit the results.
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const assets = join(root, 'src/assets');
+const { data } = JSON.parse(await readFile(join(root, 'demo/data.json'), 'utf8'));
+
+const BRAND = '#C00303';
+const FONT = "'DejaVu Sans', 'Liberation Sans', sans-serif";
+const PALETTE = [
+  '#426CA2',
+  '#FA7831',
+  '#C52322',
+  '#229C62',
+  '#7B4FA0',
+  '#1E8A99',
+  '#B8860B',
+  '#5D6D7E',
+];
+
+function hash(text) {
+  let h = 2166136261;
+  for (const ch of text) h = Math.imul(h ^ ch.codePointAt(0), 16777619) >>> 0;
+  return h;
+}
+
+/** Small deterministic generator, so re-running gives the same pictures. */
+function rng(seed) {
+  let s = hash(seed) || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+
+const esc = (t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function initials(name) {
+  const words = name.split(/\s+/).filter((w) => w.length > 2 || /^[A-ZÁÉÍÓÚ]/.test(w));
+  return (words[0][0] + words[words.length - 1][0]).toUpperCase();
+}
+
+// The event's emblem: a sun rising over three horizon lines.
+function emblem(x, y, r, sun, lines) {
+  return `
+    <circle cx="${x}" cy="${y}" r="${r}" fill="${sun}"/>
+    <rect x="${x - r * 1.5}" y="${y + r * 0.15}" width="${r * 3}" height="${r * 1.2}" fill="${lines === 'none' ? 'none' : 'transparent'}"/>
+    ${[0.25, 0.5, 0.75]
+      .map(
+        (f, i) =>
+          `<rect x="${x - r * (1.45 - i * 0.25)}" y="${y + r * f - r * 0.07}" width="${r * (2.9 - i * 0.5)}" height="${r * 0.14}" rx="${r * 0.07}" fill="${lines}"/>`,
+      )
+      .join('')}`;
+}
+
+function svg(w, h, body, bg = 'none') {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+    ${bg === 'none' ? '' : `<rect width="${w}" height="${h}" fill="${bg}"/>`}${body}</svg>`;
+}
+
+function logo() {
+  return svg(
+    480,
+    240,
+    `${emblem(240, 80, 56, BRAND, '#ffffff')}
+     <text x="240" y="190" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="40" fill="#fff" letter-spacing="2">EXPO HORIZONTE</text>
+     <text x="240" y="228" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#fff" letter-spacing="12">2026</text>`,
+  );
+}
+
+function loginBackground() {
+  const r = rng('login');
+  let shapes = '';
+  for (let i = 0; i < 14; i++) {
+    const y = 520 + i * 55 + r() * 20;
+    shapes += `<path d="M0 ${y} Q 360 ${y - 80 - r() * 80} 720 ${y + r() * 40} L720 1280 L0 1280 Z" fill="#ffffff" opacity="${0.025 + r() * 0.03}"/>`;
+  }
+  for (let i = 0; i < 40; i++) {
+    shapes += `<circle cx="${r() * 720}" cy="${r() * 480}" r="${1 + r() * 2.5}" fill="#fff" opacity="${0.2 + r() * 0.5}"/>`;
+  }
+  return svg(
+    720,
+    1280,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
+       <stop offset="0" stop-color="#1b0b12"/><stop offset="0.55" stop-color="#5a0a10"/><stop offset="1" stop-color="${BRAND}"/>
+     </linearGradient><radialGradient id="s" cx="0.5" cy="0.62" r="0.5">
+       <stop offset="0" stop-color="#ffb36b" stop-opacity="0.55"/><stop offset="1" stop-color="#ffb36b" stop-opacity="0"/>
+     </radialGradient></defs>
+     <rect width="720" height="1280" fill="url(#g)"/><rect width="720" height="1280" fill="url(#s)"/>${shapes}`,
+  );
+}
+
+function skyline(seed, w, h, opts) {
+  const r = rng(seed);
+  let body = `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="${opts.skyTop}"/><stop offset="1" stop-color="${opts.skyBottom}"/></linearGradient></defs>
+    <rect width="${w}" height="${h}" fill="url(#sky)"/>
+    <circle cx="${w * (0.15 + r() * 0.7)}" cy="${h * 0.22}" r="${h * 0.08}" fill="#fff6d5" opacity="0.9"/>`;
+  for (let i = 0; i < 5; i++) {
+    const cx = r() * w;
+    body += `<ellipse cx="${cx}" cy="${h * (0.1 + r() * 0.2)}" rx="${40 + r() * 60}" ry="${10 + r() * 8}" fill="#fff" opacity="0.55"/>`;
+  }
+  body += opts.building(r);
+  body += `<rect y="${h * 0.86}" width="${w}" height="${h * 0.14}" fill="${opts.ground}"/>`;
+  for (let x = 10; opts.trees !== false && x < w; x += 60 + r() * 50) {
+    const tr = 18 + r() * 14;
+    body += `<rect x="${x + tr - 3}" y="${h * 0.86 - tr * 0.9}" width="6" height="${tr}" fill="#4b3621"/>
+      <circle cx="${x + tr}" cy="${h * 0.86 - tr * 1.4}" r="${tr}" fill="#2f7d4a" opacity="0.95"/>`;
+  }
+  return svg(w, h, body);
+}
+
+function windows(r, x, y, w, h, cols, rows, lit) {
+  let out = '';
+  const cw = w / cols;
+  const rh = h / rows;
+  for (let c = 0; c < cols; c++)
+    for (let k = 0; k < rows; k++)
+      out += `<rect x="${x + c * cw + cw * 0.18}" y="${y + k * rh + rh * 0.2}" width="${cw * 0.64}" height="${rh * 0.6}" fill="${r() < 0.35 ? lit : '#cfe3f1'}" opacity="0.95"/>`;
+  return out;
+}
+
+function venue() {
+  return skyline('venue', 800, 450, {
+    skyTop: '#6fb1e6',
+    skyBottom: '#d9eefb',
+    ground: '#8c8c8c',
+    building: (r) => `
+      <path d="M90 387 L90 210 Q400 120 710 210 L710 387 Z" fill="#e9e4dc"/>
+      <path d="M90 210 Q400 120 710 210 L710 230 Q400 142 90 230 Z" fill="${BRAND}"/>
+      ${windows(r, 120, 236, 560, 34, 14, 1, '#ffe9a8')}
+      <rect x="340" y="300" width="120" height="87" fill="#35506b"/>
+      <rect x="396" y="300" width="8" height="87" fill="#e9e4dc"/>
+      <rect x="250" y="272" width="300" height="16" rx="4" fill="#ffffff"/>
+      <text x="400" y="284" text-anchor="middle" font-family="${FONT}" font-size="11" font-weight="bold" fill="${BRAND}">CENTRO DE CONVENÇÕES VALE AZUL</text>`,
+  });
+}
+
+function hotel(n) {
+  const tones = [
+    { skyTop: '#f6a96b', skyBottom: '#fde3c3', wall: '#ead7c3', accent: '#8a4b2a' },
+    { skyTop: '#5d8fc9', skyBottom: '#cfe2f5', wall: '#d9dde3', accent: '#2c4a6e' },
+    { skyTop: '#7c5ea8', skyBottom: '#f1c9d9', wall: '#efe6d8', accent: '#4f6b3a' },
+  ][n - 1];
+  return skyline(`hotel-${n}`, 800, 450, {
+    skyTop: tones.skyTop,
+    skyBottom: tones.skyBottom,
+    ground: '#7d7d7d',
+    building: (r) => {
+      const x = 200 + n * 40;
+      const w = 260 + n * 30;
+      const top = 80 + n * 30;
+      return `<rect x="${x}" y="${top}" width="${w}" height="${387 - top}" fill="${tones.wall}"/>
+        <rect x="${x - 10}" y="${top - 16}" width="${w + 20}" height="18" fill="${tones.accent}"/>
+        ${windows(r, x + 14, top + 16, w - 28, 387 - top - 90, 6 + n, 5 + (3 - n), '#ffe08a')}
+        <rect x="${x + w / 2 - 50}" y="327" width="100" height="60" fill="${tones.accent}"/>
+        <rect x="${x + w / 2 - 70}" y="312" width="140" height="16" fill="${tones.accent}" opacity="0.85"/>`;
+    },
+  });
+}
+
+function menuHeader() {
+  const r = rng('menu');
+  let dots = '';
+  for (let i = 0; i < 26; i++)
+    dots += `<circle cx="${r() * 640}" cy="${r() * 240}" r="${8 + r() * 40}" fill="#fff" opacity="${0.03 + r() * 0.06}"/>`;
+  return svg(
+    640,
+    240,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+       <stop offset="0" stop-color="${BRAND}"/><stop offset="1" stop-color="#5e0202"/></linearGradient></defs>
+     <rect width="640" height="240" fill="url(#g)"/>${dots}
+     ${emblem(120, 110, 52, '#ffffff', '#ffb0b0')}
+     <text x="220" y="118" font-family="${FONT}" font-weight="bold" font-size="40" fill="#fff">Expo Horizonte</text>
+     <text x="222" y="160" font-family="${FONT}" font-size="22" fill="#ffd9d9">Congresso de Negócios 2026</text>`,
+  );
+}
+
+function portrait(key, person) {
+  const r = rng(key);
+  const a = PALETTE[hash(key) % PALETTE.length];
+  const b = PALETTE[(hash(key) >> 4) % PALETTE.length];
+  let blobs = '';
+  for (let i = 0; i < 4; i++)
+    blobs += `<circle cx="${r() * 240}" cy="${r() * 240}" r="${30 + r() * 70}" fill="#fff" opacity="${0.06 + r() * 0.08}"/>`;
+  return svg(
+    240,
+    240,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+       <stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b === a ? '#2b2b2b' : b}"/></linearGradient></defs>
+     <rect width="240" height="240" fill="url(#g)"/>${blobs}
+     <text x="120" y="146" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="76" fill="#fff">${esc(initials(person.nome))}</text>`,
+  );
+}
+
+const SHAPES = [
+  (c) => `<polygon points="60,20 100,100 20,100" fill="${c}"/>`,
+  (c) => `<circle cx="60" cy="60" r="42" fill="${c}"/><circle cx="60" cy="60" r="20" fill="#fff"/>`,
+  (c) => `<rect x="20" y="20" width="80" height="80" rx="18" fill="${c}"/>`,
+  (c) => `<path d="M60 18 L98 60 L60 102 L22 60 Z" fill="${c}"/>`,
+  (c) =>
+    `<path d="M20 90 Q40 30 60 60 T100 30" stroke="${c}" stroke-width="14" fill="none" stroke-linecap="round"/>`,
+  (c) =>
+    `<circle cx="45" cy="60" r="30" fill="${c}"/><circle cx="78" cy="60" r="30" fill="${c}" opacity="0.6"/>`,
+];
+
+function sponsorLogo(key, sponsor) {
+  const h = hash(key);
+  const colour = PALETTE[h % PALETTE.length];
+  const words = sponsor.nome.split(' ');
+  const half = Math.ceil(words.length / 2);
+  const lines =
+    sponsor.nome.length > 16
+      ? [words.slice(0, half).join(' '), words.slice(half).join(' ')]
+      : [sponsor.nome];
+  // Bold DejaVu runs at about 0.62 em per character; shrink long names to fit beside the mark.
+  const longest = Math.max(...lines.map((line) => line.length));
+  const size = Math.min(lines.length > 1 ? 30 : 34, Math.floor(245 / (longest * 0.62)));
+  const text = lines
+    .map(
+      (line, i) =>
+        `<text x="140" y="${100 + (i - (lines.length - 1) / 2) * (size + 6) + size / 3}" font-family="${FONT}" font-weight="bold" font-size="${size}" fill="#333">${esc(line)}</text>`,
+    )
+    .join('');
+  return svg(
+    400,
+    200,
+    `<g transform="translate(10,40)">${SHAPES[h % SHAPES.length](colour)}</g>${text}`,
+    '#ffffff',
+  );
+}
+
+function banner(key, item, w, h) {
+  const r = rng(key);
+  const colour = PALETTE[hash(key) % PALETTE.length];
+  const [brand, slogan] = item.nome.split(': ');
+  let stripes = '';
+  for (let i = 0; i < 6; i++)
+    stripes += `<rect x="${w * 0.55 + i * w * 0.08}" y="-20" width="${w * 0.04}" height="${h + 40}" fill="#fff" opacity="${0.06 + r() * 0.08}" transform="skewX(-20)"/>`;
+  const big = Math.round(Math.min(h * (w > h ? 0.3 : 0.08), (w * 0.9) / (brand.length * 0.62)));
+  return svg(
+    w,
+    h,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0">
+       <stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#1f1f1f"/></linearGradient></defs>
+     <rect width="${w}" height="${h}" fill="url(#g)"/>${stripes}
+     <text x="${w * 0.05}" y="${w > h ? h * 0.45 : h * 0.4}" font-family="${FONT}" font-weight="bold" font-size="${big}" fill="#fff">${esc(brand)}</text>
+     <text x="${w * 0.05}" y="${w > h ? h * 0.8 : h * 0.5}" font-family="${FONT}" font-size="${Math.round(big * 0.62)}" fill="#ffe7c2">${esc(slogan ?? '')}</text>`,
+  );
+}
+
+function services() {
+  return skyline('servicos', 800, 450, {
+    skyTop: '#f3efe7',
+    skyBottom: '#f3efe7',
+    ground: '#c9b99a',
+    trees: false,
+    building: () => `
+      <rect x="0" y="0" width="800" height="387" fill="#f3efe7"/>
+      ${[0, 1, 2, 3]
+        .map(
+          (
+            i,
+          ) => `<rect x="${70 + i * 175}" y="150" width="140" height="200" rx="10" fill="${PALETTE[i]}"/>
+            <rect x="${85 + i * 175}" y="170" width="110" height="60" rx="6" fill="#fff" opacity="0.9"/>
+            <rect x="${60 + i * 175}" y="120" width="160" height="36" rx="6" fill="#333"/>`,
+        )
+        .join('')}`,
+  });
+}
+
+function icon(size) {
+  const s = size;
+  return svg(s, s, `${emblem(s / 2, s * 0.42, s * 0.22, '#ffffff', '#ffb0b0')}`, BRAND);
+}
+
+const jobs = [
+  ['images/logo-expo.png', 480, 240, logo()],
+  ['images/bg-login.jpg', 720, 1280, loginBackground()],
+  ['images/local-evento.jpg', 800, 450, venue()],
+  ['images/hotel-1.jpg', 800, 450, hotel(1)],
+  ['images/hotel-2.jpg', 800, 450, hotel(2)],
+  ['images/hotel-3.jpg', 800, 450, hotel(3)],
+  ['images/menu-header.jpg', 640, 240, menuHeader()],
+  ['images/demo/informacoes/servicos.jpg', 800, 450, services()],
+  ['icons/icon-192.png', 192, 192, icon(192)],
+  ['icons/icon-512.png', 512, 512, icon(512)],
+];
+const asset = (address) => address.replace(/^assets\//, '');
+for (const [key, person] of Object.entries(data.palestrantes))
+  jobs.push([asset(person.foto), 240, 240, portrait(key, person)]);
+for (const [key, sponsor] of Object.entries(data.patrocinadores))
+  jobs.push([asset(sponsor.logo), 400, 200, sponsorLogo(key, sponsor)]);
+for (const [key, item] of Object.entries(data.banners)) {
+  jobs.push([asset(item.imagemMenu), 676, 120, banner(key, item, 676, 120)]);
+  jobs.push([asset(item.imagemView), 600, 800, banner(key, item, 600, 800)]);
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  let total = 0;
+  for (const [file, w, h, markup] of jobs) {
+    const out = join(assets, file);
+    await mkdir(dirname(out), { recursive: true });
+    await page.setViewportSize({ width: w, height: h });
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent">${markup}</body></html>`,
+    );
+    const png = file.endsWith('.png');
+    await page.screenshot({
+      path: out,
+      type: png ? 'png' : 'jpeg',
+      quality: png ? undefined : 72,
+      omitBackground: png,
+      clip: { x: 0, y: 0, width: w, height: h },
+    });
+    total += (await stat(out)).size;
+  }
+  console.log(`${jobs.length} pictures written under src/assets (${Math.round(total / 1024)} KiB)`);
+} finally {
+  await browser.close();
+}
