@@ -2,11 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  NotificationError,
-  NotificationService,
-  notificationSettingsFromEnv,
-} from '.';
+import { NotificationError, NotificationService, notificationSettingsFromEnv } from '.';
 
 export interface CommandIo {
   out: (line: string) => void;
@@ -55,12 +51,19 @@ export async function withNotifications(
   io: CommandIo,
   work: (service: NotificationService) => Promise<number>,
 ): Promise<number> {
+  let settings: ReturnType<typeof notificationSettingsFromEnv>;
+  try {
+    settings = notificationSettingsFromEnv(io.env);
+  } catch (error) {
+    io.err((error as Error).message);
+    return usageError;
+  }
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(join(dataDir, 'event.sqlite'));
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
-    const service = new NotificationService({ db, options: notificationSettingsFromEnv(io.env) });
+    const service = new NotificationService({ db, options: settings });
     return await work(service);
   } catch (error) {
     if (!(error instanceof NotificationError)) throw error;
