@@ -1,0 +1,46 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController, type IonNav } from '@ionic/angular';
+import { loadPage, type PageName } from './pages';
+
+/** The one way screens navigate. The shell registers its navigation host here. */
+@Injectable({ providedIn: 'root' })
+export class AppNav {
+  private readonly modals = inject(ModalController);
+  private host: IonNav | undefined;
+
+  /** Called by the shell once its `ion-nav` exists. */
+  register(host: IonNav): void {
+    this.host = host;
+  }
+
+  /** Replaces the whole stack; nothing is left to go back to. */
+  async setRoot(page: PageName, params?: Record<string, unknown>): Promise<void> {
+    const component = await loadPage(page);
+    await this.requireHost().setRoot(component, params);
+  }
+
+  async push(page: PageName, params?: Record<string, unknown>): Promise<void> {
+    const component = await loadPage(page);
+    await this.requireHost().push(component, params);
+  }
+
+  async pop(): Promise<void> {
+    await this.requireHost().pop();
+  }
+
+  async openModal(page: PageName, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
+    const component = await loadPage(page);
+    const modal = await this.modals.create({ component, componentProps: params });
+    await modal.present();
+    return modal;
+  }
+
+  async closeModal(data?: unknown): Promise<void> {
+    await this.modals.dismiss(data);
+  }
+
+  private requireHost(): IonNav {
+    if (!this.host) throw new Error('The navigation host is not registered yet');
+    return this.host;
+  }
+}

@@ -1,0 +1,166 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  gitMerge,
+  home,
+  location,
+  notifications,
+  peopleCircle,
+  people,
+  star,
+  time,
+} from 'ionicons/icons';
+import { BannerProvider } from '../providers/banner';
+import type { Banner, WithKey } from '../providers/records';
+import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
+import { AppNav } from './app-nav';
+import { BannerStrip } from './banner-strip';
+import { DebugLog } from './debug-log';
+import { EVENT_CONFIG } from './event-config';
+import type { PageName } from './pages';
+
+export interface MenuEntry {
+  title: string;
+  component: PageName;
+  /** An ionicons name. */
+  icon: string;
+}
+
+export const BRAND_COLOUR = '#C00303';
+
+/** The eight main entries, in menu order. */
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { title: 'Home', component: 'home', icon: 'home' },
+  { title: 'Como Chegar', component: 'how-to-get', icon: 'location' },
+  { title: 'Agenda', component: 'schedule', icon: 'time' },
+  { title: 'Palestrantes', component: 'speakers', icon: 'people-circle' },
+  { title: 'Favorito', component: 'favorite', icon: 'star' },
+  { title: 'Patrocinadores', component: 'sponsors', icon: 'people' },
+  { title: 'Timeline', component: 'time-line-view', icon: 'git-merge' },
+  { title: 'Notificações', component: 'notifications', icon: 'notifications' },
+];
+
+/** The root view: the side menu beside the navigation host. */
+@Component({
+  selector: 'app-root',
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonFooter,
+    IonNav,
+    BannerStrip,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './app-shell.html',
+  styleUrl: './app-shell.scss',
+})
+export class AppShell {
+  private readonly platform = inject(Platform);
+  private readonly splashScreen = inject(SplashScreenPort);
+  private readonly statusBar = inject(StatusBarPort);
+  private readonly push = inject(PushPort);
+  private readonly bannerProvider = inject(BannerProvider);
+  private readonly menu = inject(MenuController);
+  private readonly appNav = inject(AppNav);
+  private readonly log = inject(DebugLog);
+  protected readonly config = inject(EVENT_CONFIG);
+
+  readonly rootPage: PageName = 'login';
+  readonly pages: readonly MenuEntry[] = MENU_ENTRIES;
+  readonly nav = viewChild.required(IonNav);
+  readonly banner = signal<WithKey<Banner> | undefined>(undefined);
+
+  /** Resolves when the ready steps have run; tests wait on it. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    addIcons({ home, location, time, peopleCircle, star, people, gitMerge, notifications });
+    this.started = this.initializeApp();
+    afterNextRender(() => {
+      this.appNav.register(this.nav());
+      void this.appNav.setRoot(this.rootPage);
+    });
+  }
+
+  /** Registers the start-up steps to run once the platform is ready. */
+  initializeApp(): Promise<void> {
+    return this.platform.ready().then(() => this.runReadySteps());
+  }
+
+  /** Makes the entry's screen the only one on the stack. */
+  openPage(page: MenuEntry): Promise<void> {
+    return this.appNav.setRoot(page.component);
+  }
+
+  getBanner(): void {
+    this.bannerProvider.getRandomBanner().then((banner) => this.banner.set(banner));
+  }
+
+  protected async choose(page: MenuEntry): Promise<void> {
+    await this.menu.close();
+    await this.openPage(page);
+  }
+
+  private async runReadySteps(): Promise<void> {
+    // Splash and status bar never stop start-up: a phone without them still starts.
+    await this.splashScreen.hide().catch(() => undefined);
+    await this.statusBar.overlay().catch(() => undefined);
+    await this.statusBar.setBackgroundColor(BRAND_COLOUR).catch(() => undefined);
+    this.getBanner();
+    await this.registerPush();
+  }
+
+  private async registerPush(): Promise<void> {
+    try {
+      await this.push.init(this.config.pushAppId, this.config.pushGoogleProjectNumber, (event) =>
+        this.notificationOpened(event),
+      );
+    } catch (error) {
+      this.log.write('Push registration failed: ' + describeError(error));
+    }
+  }
+
+  private notificationOpened(event: unknown): void {
+    this.log.write('notificationOpenedCallback: ' + safeJson(event));
+  }
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return safeJson(error);
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,27 @@
+import {
+  isDevMode,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+} from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular';
+import { providePlatform } from '../platform/provide-platform';
+import { provideBackend } from './backend';
+import { EVENT_CONFIG, type EventConfig } from './event-config';
+
+/** The application's wiring: configuration, backend connection, phone layer, offline shell. */
+export function appConfig(config: EventConfig): ApplicationConfig {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+      { provide: EVENT_CONFIG, useValue: config },
+      provideBackend(),
+      ...providePlatform(config.platform),
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode(),
+        registrationStrategy: 'registerWhenStable:30000',
+      }),
+    ],
+  };
+}

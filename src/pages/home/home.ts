@@ -1,0 +1,15 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { RootHeader } from '../../app/root-header';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'page-home',
+  imports: [RootHeader, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <app-root-header title="Home" />
+    <ion-content></ion-content>
+  `,
+})
+export class HomePage {}

@@ -1,0 +1,15 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { RootHeader } from '../../app/root-header';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'page-sponsors',
+  imports: [RootHeader, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <app-root-header title="Patrocinadores" />
+    <ion-content></ion-content>
+  `,
+})
+export class SponsorsPage {}

@@ -1,0 +1,80 @@
+import type { Provider } from '@angular/core';
+import type { PlatformKind } from '../app/event-config';
+import {
+  BrowserCamera,
+  BrowserFacebookLogin,
+  BrowserLinkOpener,
+  BrowserNavigator,
+  BrowserSplashScreen,
+  BrowserStatusBar,
+} from './browser';
+import {
+  CapacitorDeviceId,
+  NativeCamera,
+  NativeFacebookLogin,
+  NativeNavigator,
+  NativeSplashScreen,
+  NativeStatusBar,
+  PluginPush,
+  SystemLinkOpener,
+} from './native';
+import {
+  CameraPort,
+  DeviceIdPort,
+  FacebookLoginPort,
+  LinkOpenerPort,
+  NavigatorPort,
+  PushPort,
+  SplashScreenPort,
+  StatusBarPort,
+} from './ports';
+import {
+  TestCamera,
+  TestDeviceId,
+  TestFacebookLogin,
+  TestLinkOpener,
+  TestNavigator,
+  TestPush,
+  TestSplashScreen,
+  TestStatusBar,
+} from './test-doubles';
+
+/** The phone layer the build's `platform` setting chooses. */
+export function providePlatform(kind: PlatformKind): Provider[] {
+  switch (kind) {
+    case 'native':
+      return [
+        { provide: StatusBarPort, useClass: NativeStatusBar },
+        { provide: SplashScreenPort, useClass: NativeSplashScreen },
+        { provide: PushPort, useClass: PluginPush },
+        { provide: DeviceIdPort, useClass: CapacitorDeviceId },
+        { provide: CameraPort, useClass: NativeCamera },
+        { provide: FacebookLoginPort, useClass: NativeFacebookLogin },
+        { provide: NavigatorPort, useClass: NativeNavigator },
+        { provide: LinkOpenerPort, useClass: SystemLinkOpener },
+      ];
+    case 'browser':
+      return [
+        { provide: StatusBarPort, useClass: BrowserStatusBar },
+        { provide: SplashScreenPort, useClass: BrowserSplashScreen },
+        // The same plug-in lookup as on a phone: in a browser it is absent and init rejects.
+        { provide: PushPort, useClass: PluginPush },
+        { provide: DeviceIdPort, useClass: CapacitorDeviceId },
+        { provide: CameraPort, useClass: BrowserCamera },
+        { provide: FacebookLoginPort, useClass: BrowserFacebookLogin },
+        { provide: NavigatorPort, useClass: BrowserNavigator },
+        { provide: LinkOpenerPort, useClass: BrowserLinkOpener },
+      ];
+    case 'test':
+      return [
+        { provide: StatusBarPort, useClass: TestStatusBar },
+        { provide: SplashScreenPort, useClass: TestSplashScreen },
+        { provide: PushPort, useClass: TestPush },
+        { provide: DeviceIdPort, useClass: TestDeviceId },
+        { provide: CameraPort, useClass: TestCamera },
+        { provide: FacebookLoginPort, useClass: TestFacebookLogin },
+        { provide: NavigatorPort, useClass: TestNavigator },
+        { provide: LinkOpenerPort, useClass: TestLinkOpener },
+      ];
+  }
+}
