@@ -1,0 +1,572 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AuthError, assert } from './errors.js';
+import { verifyFacebookToken, type FacebookProfile, type FacebookSettings } from './facebook.js';
+import {
+  answerPreflight,
+  applyCors,
+  parseBody,
+  readBody,
+  sendError,
+  sendJson,
+  type Body,
+} from './http.js';
+import { hashPassword, verifyPassword } from './password.js';
+import { AuthStore, newUid, type Db, type IdentityRow, type UserRow } from './store.js';
+import { FailureThrottle, type ThrottleLimits } from './throttle.js';
+import {
+  loadOrCreateSigningKey,
+  signJwt,
+  verifyJwt,
+  type AuthClaims,
+  type SigningKey,
+} from './tokens.js';
+
+export type { AuthClaims } from './tokens.js';
+export type { FacebookSettings } from './facebook.js';
+
+export interface AuthLimits extends ThrottleLimits {
+  idTokenTtlSeconds: number;
+  minPasswordLength: number;
+  maxBodyBytes: number;
+  graphTimeoutMs: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  idTokenTtlSeconds: 3600,
+  minPasswordLength: 6,
+  maxBodyBytes: 64 * 1024,
+  graphTimeoutMs: 5000,
+  maxFailuresPerAccount: 5,
+  maxFailuresPerAddress: 50,
+  failureWindowMs: 15 * 60 * 1000,
+};
+
+export interface AuthServiceOptions {
+  db: Db;
+  dataDir: string;
+  projectId: string;
+  /** Test servers only: accept `alg: none` tokens (the SDK's mockUserToken). */
+  acceptUnsignedTestTokens?: boolean;
+  facebook?: FacebookSettings;
+  /** Milliseconds since the epoch; injectable for tests. */
+  now?: () => number;
+  limits?: Partial<AuthLimits>;
+  /** Origins that may call the routes from a browser; any origin when absent. */
+  allowedOrigins?: readonly string[];
+  /** Where unexpected errors are reported (never with request bodies). */
+  log?: (line: string) => void;
+}
+
+export type IdTokenCheck =
+  | { ok: true; claims: AuthClaims; expires: number }
+  | { ok: false; code: 'invalid_token' | 'expired_token' };
+
+const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/';
+const SECURE_TOKEN = '/securetoken.googleapis.com/';
+const ACCOUNTS = `${IDENTITY_TOOLKIT}v1/accounts:`;
+// Stands in for the hash in account lookups: the client only checks that one is present.
+const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+interface RequestContext {
+  body: Body;
+  address: string;
+}
+
+type Route = (ctx: RequestContext) => Promise<Body>;
+
+function optionalString(body: Body, field: string): string | undefined {
+  const value = body[field];
+  if (value === undefined || value === null) return undefined;
+  assert(typeof value === 'string', 'INVALID_ARGUMENT', `${field} must be a string`);
+  return value;
+}
+
+function normaliseEmail(email: string | undefined): string {
+  assert(email, 'MISSING_EMAIL');
+  const normalised = email.trim().toLowerCase();
+  assert(normalised.length <= 254 && EMAIL.test(normalised), 'INVALID_EMAIL');
+  return normalised;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function remoteAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+/**
+ * The Identity Toolkit and Secure Token routes that the Firebase Auth client calls in emulator
+ * mode, backed by tables in the event database's SQLite file.
+ */
+export class AuthService {
+  private readonly store: AuthStore;
+  private readonly throttle: FailureThrottle;
+  private readonly key: SigningKey;
+  private readonly limits: AuthLimits;
+  private readonly now: () => number;
+  private readonly routes: Record<string, Route>;
+
+  constructor(private readonly options: AuthServiceOptions) {
+    this.now = options.now ?? Date.now;
+    this.limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+    this.store = new AuthStore(options.db);
+    this.throttle = new FailureThrottle(options.db, this.limits, this.now);
+    this.key = loadOrCreateSigningKey(options.dataDir);
+    this.routes = {
+      [`${ACCOUNTS}signUp`]: (ctx) => this.signUp(ctx),
+      [`${ACCOUNTS}signInWithPassword`]: (ctx) => this.signInWithPassword(ctx),
+      [`${ACCOUNTS}signInWithIdp`]: (ctx) => this.signInWithIdp(ctx),
+      [`${ACCOUNTS}lookup`]: (ctx) => this.lookup(ctx),
+      [`${ACCOUNTS}update`]: (ctx) => this.update(ctx),
+      [`${ACCOUNTS}delete`]: (ctx) => this.delete(ctx),
+      [`${SECURE_TOKEN}v1/token`]: (ctx) => this.refresh(ctx),
+    };
+  }
+
+  /** Serves the auth routes and their CORS preflights; false for any other path. */
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (!path.startsWith(IDENTITY_TOOLKIT) && !path.startsWith(SECURE_TOKEN)) return false;
+    const originAllowed = applyCors(req, res, this.options.allowedOrigins);
+    if (req.method === 'OPTIONS') {
+      answerPreflight(req, res, originAllowed);
+      return true;
+    }
+    try {
+      assert(originAllowed, 'FORBIDDEN', 'this origin may not call the auth routes', 403);
+      const route = this.routes[path];
+      assert(route, 'NOT_FOUND', `no auth route ${path}`, 404);
+      assert(req.method === 'POST', 'METHOD_NOT_ALLOWED', 'use POST', 405);
+      const raw = await readBody(req, this.limits.maxBodyBytes);
+      const body = parseBody(req, raw);
+      sendJson(res, 200, await route({ body, address: remoteAddress(req) }));
+    } catch (err) {
+      if (err instanceof AuthError) {
+        sendError(res, err);
+      } else {
+        (this.options.log ?? console.error)(`auth: ${path} failed: ${(err as Error).message}`);
+        sendError(res, new AuthError('INTERNAL_ERROR', undefined, 500));
+      }
+    }
+    return true;
+  }
+
+  /** Checks an ID token as the database's `auth` and `?auth=` need it. */
+  verifyIdToken(token: string): IdTokenCheck {
+    const result = verifyJwt(token, {
+      key: this.key,
+      projectId: this.options.projectId,
+      nowSeconds: Math.floor(this.now() / 1000),
+      acceptUnsigned: this.options.acceptUnsignedTestTokens === true,
+    });
+    if (!result.ok) return result;
+    if (result.signed) {
+      // A signed token outlives neither its account nor a password change.
+      const user = this.store.userByUid(result.claims.uid);
+      if (!user) return { ok: false, code: 'invalid_token' };
+      if (Number(result.claims.token.iat ?? 0) < user.valid_since)
+        return { ok: false, code: 'expired_token' };
+    }
+    return { ok: true, claims: result.claims, expires: result.expires };
+  }
+
+  /** For the admin API and demo accounts. Throws AuthError (EMAIL_EXISTS, WEAK_PASSWORD, ...). */
+  async createUser(input: { email: string; password: string }): Promise<{ uid: string }> {
+    const user = await this.createPasswordUser(input.email, input.password);
+    return { uid: user.uid };
+  }
+
+  // --- routes ---
+
+  private async signUp({ body }: RequestContext): Promise<Body> {
+    const email = optionalString(body, 'email');
+    const password = optionalString(body, 'password');
+    assert(
+      optionalString(body, 'idToken') === undefined,
+      'OPERATION_NOT_ALLOWED',
+      'anonymous accounts are disabled, so there is none to upgrade',
+    );
+    assert(email || password, 'OPERATION_NOT_ALLOWED', 'anonymous sign-in is disabled');
+    const user = await this.createPasswordUser(email, password);
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: user.uid,
+      email: user.email,
+      ...this.issueTokens(user, 'password', this.nowSeconds()),
+    };
+  }
+
+  private async signInWithPassword({ body, address }: RequestContext): Promise<Body> {
+    const email = normaliseEmail(optionalString(body, 'email'));
+    const password = optionalString(body, 'password');
+    assert(password, 'MISSING_PASSWORD');
+    const attempt = this.throttle.begin({ account: email, address });
+    const user = this.store.userByEmail(email);
+    const matches = user?.password_hash
+      ? await verifyPassword(password, user.password_hash)
+      : false;
+    // Unknown address and wrong password answer alike, so the route does not reveal accounts.
+    assert(user && matches, 'INVALID_LOGIN_CREDENTIALS');
+    attempt.succeeded();
+    user.last_login_at = this.now();
+    this.store.updateUser(user);
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: user.uid,
+      email: user.email,
+      displayName: user.display_name ?? '',
+      registered: true,
+      ...this.issueTokens(user, 'password', this.nowSeconds()),
+    };
+  }
+
+  private async signInWithIdp({ body, address }: RequestContext): Promise<Body> {
+    assert(
+      optionalString(body, 'pendingToken') === undefined,
+      'INVALID_PENDING_TOKEN',
+      'pending tokens are not issued by this server',
+    );
+    const postBody = optionalString(body, 'postBody');
+    assert(postBody, 'INVALID_IDP_RESPONSE', 'postBody is missing');
+    const params = new URLSearchParams(postBody);
+    const providerId = params.get('providerId');
+    assert(
+      providerId === 'facebook.com',
+      'OPERATION_NOT_ALLOWED',
+      `sign-in with ${providerId ?? 'no provider'} is not enabled; only facebook.com is`,
+    );
+    const settings = this.options.facebook;
+    assert(
+      settings,
+      'INVALID_IDP_RESPONSE',
+      'Facebook sign-in is not configured on this server (no app id and secret)',
+    );
+    const accessToken = params.get('access_token');
+    assert(accessToken, 'INVALID_IDP_RESPONSE', 'access_token is missing from postBody');
+    const linkToken = optionalString(body, 'idToken');
+
+    const attempt = this.throttle.begin({ address });
+    let profile: FacebookProfile;
+    try {
+      profile = await verifyFacebookToken(settings, accessToken, this.limits.graphTimeoutMs);
+    } catch (err) {
+      // Only a token Facebook refused counts against the address, not Facebook being down.
+      if (err instanceof AuthError && err.status === 502) attempt.discard();
+      throw err;
+    }
+    attempt.succeeded();
+
+    const identity: IdentityRow = {
+      provider_id: 'facebook.com',
+      raw_id: profile.id,
+      uid: '',
+      display_name: profile.name ?? null,
+      email: profile.email ?? null,
+      photo_url: null,
+    };
+    const now = this.now();
+    const existing = this.store.identity('facebook.com', profile.id);
+    let user: UserRow | undefined;
+    let isNewUser = false;
+    if (linkToken !== undefined) {
+      user = this.userFromIdToken(linkToken);
+      assert(!existing || existing.uid === user.uid, 'FEDERATED_USER_ID_ALREADY_LINKED');
+    } else if (existing) {
+      user = this.store.userByUid(existing.uid);
+    }
+    if (!user) {
+      if (profile.email && this.store.userByEmail(profile.email)) {
+        // The hosted service's default: one account per address; the client reports
+        // auth/account-exists-with-different-credential rather than merging accounts silently.
+        return {
+          kind: 'identitytoolkit#VerifyAssertionResponse',
+          needConfirmation: true,
+          providerId: 'facebook.com',
+          email: profile.email,
+          federatedId: `https://www.facebook.com/${profile.id}`,
+        };
+      }
+      user = this.newUserRow(profile.email ?? null, null, now);
+      user.display_name = profile.name ?? null;
+      this.insertUser(user, { ...identity, uid: user.uid });
+      isNewUser = true;
+    } else {
+      this.store.upsertIdentity({ ...identity, uid: user.uid });
+      if (!user.display_name && profile.name) user.display_name = profile.name;
+    }
+    user.last_login_at = now;
+    this.store.updateUser(user);
+    const rawUserInfo: Record<string, string> = { id: profile.id };
+    if (profile.name) rawUserInfo.name = profile.name;
+    if (profile.email) rawUserInfo.email = profile.email;
+    return {
+      kind: 'identitytoolkit#VerifyAssertionResponse',
+      providerId: 'facebook.com',
+      federatedId: `https://www.facebook.com/${profile.id}`,
+      localId: user.uid,
+      email: user.email ?? undefined,
+      emailVerified: user.email_verified === 1,
+      displayName: user.display_name ?? undefined,
+      fullName: profile.name,
+      rawUserInfo: JSON.stringify(rawUserInfo),
+      isNewUser,
+      oauthAccessToken: accessToken,
+      ...this.issueTokens(user, 'facebook.com', this.nowSeconds()),
+    };
+  }
+
+  private async lookup({ body }: RequestContext): Promise<Body> {
+    const user = this.userFromIdToken(optionalString(body, 'idToken'));
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.describe(user)] };
+  }
+
+  private async update({ body }: RequestContext): Promise<Body> {
+    const { user, provider } = this.sessionFromIdToken(optionalString(body, 'idToken'));
+    const email = optionalString(body, 'email');
+    const password = optionalString(body, 'password');
+    const deleteAttribute = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
+    const deleteProvider = Array.isArray(body.deleteProvider) ? body.deleteProvider : [];
+
+    if ('displayName' in body) user.display_name = optionalString(body, 'displayName') || null;
+    if ('photoUrl' in body) user.photo_url = optionalString(body, 'photoUrl') || null;
+    if (deleteAttribute.includes('DISPLAY_NAME')) user.display_name = null;
+    if (deleteAttribute.includes('PHOTO_URL')) user.photo_url = null;
+
+    let newSession = false;
+    if (email !== undefined) {
+      const normalised = normaliseEmail(email);
+      if (normalised !== user.email) {
+        assert(!this.store.userByEmail(normalised), 'EMAIL_EXISTS');
+        user.email = normalised;
+        user.email_verified = 0;
+        newSession = true;
+      }
+    }
+    if (password !== undefined) {
+      this.checkPasswordStrength(password);
+      user.password_hash = await hashPassword(password);
+      user.password_updated_at = this.now();
+      // A new password signs every other session out.
+      user.valid_since = this.nowSeconds();
+      newSession = true;
+    }
+    if (deleteProvider.includes('password')) user.password_hash = null;
+    try {
+      this.options.db.transaction(() => {
+        this.store.updateUser(user);
+        if (password !== undefined) this.store.revokeRefreshTokens(user.uid);
+        for (const unlinked of deleteProvider) {
+          if (typeof unlinked === 'string' && unlinked !== 'password') {
+            this.store.deleteIdentities(user.uid, unlinked);
+          }
+        }
+      })();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new AuthError('EMAIL_EXISTS');
+      throw err;
+    }
+    const {
+      email: shownEmail,
+      displayName,
+      photoUrl,
+      emailVerified,
+      passwordHash,
+      providerUserInfo,
+    } = this.describe(user);
+    const tokens =
+      newSession && body.returnSecureToken === true
+        ? this.issueTokens(user, provider, this.nowSeconds())
+        : {};
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: user.uid,
+      email: shownEmail,
+      displayName,
+      photoUrl,
+      emailVerified,
+      passwordHash,
+      providerUserInfo,
+      ...tokens,
+    };
+  }
+
+  private async delete({ body }: RequestContext): Promise<Body> {
+    const user = this.userFromIdToken(optionalString(body, 'idToken'));
+    this.store.deleteUser(user.uid);
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  private async refresh({ body }: RequestContext): Promise<Body> {
+    const grantType = optionalString(body, 'grant_type');
+    assert(grantType === 'refresh_token', 'INVALID_GRANT_TYPE', 'grant_type must be refresh_token');
+    const token = optionalString(body, 'refresh_token');
+    assert(token, 'MISSING_REFRESH_TOKEN');
+    const row = this.store.refreshToken(token);
+    assert(row, 'INVALID_REFRESH_TOKEN');
+    const user = this.store.userByUid(row.uid);
+    assert(user, 'USER_NOT_FOUND');
+    assert(!row.revoked, 'TOKEN_EXPIRED');
+    this.store.touchRefreshToken(token, this.now());
+    // Refresh tokens do not rotate: the same one keeps working until the password changes or
+    // the account is deleted, so two tabs refreshing at once never sign each other out.
+    const idToken = this.signIdToken(user, row.provider, row.auth_time);
+    return {
+      access_token: idToken,
+      expires_in: String(this.limits.idTokenTtlSeconds),
+      token_type: 'Bearer',
+      refresh_token: token,
+      id_token: idToken,
+      user_id: user.uid,
+      project_id: this.options.projectId,
+    };
+  }
+
+  // --- helpers ---
+
+  private nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  private checkPasswordStrength(password: string): void {
+    const min = this.limits.minPasswordLength;
+    assert(
+      [...password].length >= min,
+      'WEAK_PASSWORD',
+      `Password should be at least ${min} characters`,
+    );
+  }
+
+  private newUserRow(email: string | null, passwordHash: string | null, now: number): UserRow {
+    return {
+      uid: newUid(),
+      email,
+      password_hash: passwordHash,
+      display_name: null,
+      photo_url: null,
+      email_verified: 0,
+      created_at: now,
+      last_login_at: now,
+      password_updated_at: passwordHash ? now : null,
+      valid_since: Math.floor(now / 1000),
+    };
+  }
+
+  private async createPasswordUser(emailInput: unknown, password: unknown): Promise<UserRow> {
+    assert(emailInput === undefined || typeof emailInput === 'string', 'INVALID_EMAIL');
+    assert(
+      password === undefined || typeof password === 'string',
+      'INVALID_ARGUMENT',
+      'password must be a string',
+    );
+    const email = normaliseEmail(emailInput);
+    assert(password, 'MISSING_PASSWORD');
+    this.checkPasswordStrength(password);
+    assert(!this.store.userByEmail(email), 'EMAIL_EXISTS');
+    const user = this.newUserRow(email, await hashPassword(password), this.now());
+    this.insertUser(user);
+    return user;
+  }
+
+  private insertUser(user: UserRow, identity?: IdentityRow): void {
+    try {
+      this.store.insertUser(user, identity);
+    } catch (err) {
+      // Two sign-ups for one address raced past the earlier check.
+      if (isUniqueViolation(err)) throw new AuthError('EMAIL_EXISTS');
+      throw err;
+    }
+  }
+
+  /** The account an ID token in a request body names, with the errors the client expects. */
+  private userFromIdToken(idToken: string | undefined): UserRow {
+    return this.sessionFromIdToken(idToken).user;
+  }
+
+  private sessionFromIdToken(idToken: string | undefined): { user: UserRow; provider: string } {
+    assert(idToken, 'MISSING_ID_TOKEN');
+    const result = verifyJwt(idToken, {
+      key: this.key,
+      projectId: this.options.projectId,
+      nowSeconds: this.nowSeconds(),
+      acceptUnsigned: false,
+    });
+    if (!result.ok) {
+      throw new AuthError(result.code === 'expired_token' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+    }
+    const user = this.store.userByUid(result.claims.uid);
+    assert(user, 'USER_NOT_FOUND');
+    assert(Number(result.claims.token.iat ?? 0) >= user.valid_since, 'TOKEN_EXPIRED');
+    return { user, provider: result.claims.provider };
+  }
+
+  private issueTokens(user: UserRow, provider: string, authTime: number) {
+    const refreshToken = this.store.createRefreshToken(user.uid, provider, authTime, this.now());
+    return {
+      idToken: this.signIdToken(user, provider, authTime),
+      refreshToken,
+      expiresIn: String(this.limits.idTokenTtlSeconds),
+    };
+  }
+
+  private signIdToken(user: UserRow, provider: string, authTime: number): string {
+    const iat = this.nowSeconds();
+    const identities: Record<string, string[]> = {};
+    for (const identity of this.store.identitiesOf(user.uid)) {
+      (identities[identity.provider_id] ??= []).push(identity.raw_id);
+    }
+    if (user.email) identities.email = [user.email];
+    const payload: Record<string, unknown> = {
+      iss: `https://securetoken.google.com/${this.options.projectId}`,
+      aud: this.options.projectId,
+      auth_time: authTime,
+      user_id: user.uid,
+      sub: user.uid,
+      iat,
+      exp: iat + this.limits.idTokenTtlSeconds,
+      email_verified: user.email_verified === 1,
+      firebase: { identities, sign_in_provider: provider },
+    };
+    if (user.email) payload.email = user.email;
+    if (user.display_name) payload.name = user.display_name;
+    if (user.photo_url) payload.picture = user.photo_url;
+    return signJwt(this.key, payload);
+  }
+
+  private describe(user: UserRow) {
+    const providerUserInfo: Body[] = this.store.identitiesOf(user.uid).map((identity) => ({
+      providerId: identity.provider_id,
+      rawId: identity.raw_id,
+      federatedId: identity.raw_id,
+      displayName: identity.display_name ?? undefined,
+      email: identity.email ?? undefined,
+      photoUrl: identity.photo_url ?? undefined,
+    }));
+    if (user.password_hash && user.email) {
+      providerUserInfo.unshift({
+        providerId: 'password',
+        rawId: user.email,
+        federatedId: user.email,
+        email: user.email,
+        displayName: user.display_name ?? undefined,
+        photoUrl: user.photo_url ?? undefined,
+      });
+    }
+    return {
+      localId: user.uid,
+      email: user.email ?? undefined,
+      emailVerified: user.email_verified === 1,
+      displayName: user.display_name ?? undefined,
+      photoUrl: user.photo_url ?? undefined,
+      passwordHash: user.password_hash ? REDACTED_HASH : undefined,
+      passwordUpdatedAt: user.password_updated_at ?? undefined,
+      providerUserInfo,
+      validSince: String(user.valid_since),
+      createdAt: String(user.created_at),
+      lastLoginAt: String(user.last_login_at ?? user.created_at),
+    };
+  }
+}
