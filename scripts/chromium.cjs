@@ -1,11 +1,13 @@
 // Finds the Chromium that the browser tests, the benchmark and the picture generator drive.
 // Playwright's own browser downloads are not reachable here, so we use the system's.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// CommonJS, so the Playwright config (loaded as CommonJS) and the .mjs scripts can both use it.
+'use strict';
+const { accessSync, constants } = require('node:fs');
+const { delimiter, join } = require('node:path');
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export const CHROMIUM_HELP = [
+const CHROMIUM_HELP = [
   'No Chromium found. Install one and run again, for example:',
   '  Debian/Ubuntu:  sudo apt-get install chromium',
   '  macOS:          brew install --cask chromium',
@@ -22,7 +24,7 @@ function isExecutable(file) {
 }
 
 /** CHROMIUM_PATH when set (and usable), else the first of the usual names on PATH. */
-export function findChromium(env = process.env) {
+function findChromium(env = process.env) {
   if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
   for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
     for (const name of NAMES) {
@@ -34,7 +36,7 @@ export function findChromium(env = process.env) {
 }
 
 /** Flags that keep a headless Chromium quiet and off the network. */
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -42,3 +44,5 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+module.exports = { CHROMIUM_HELP, CHROMIUM_ARGS, findChromium };
