@@ -49,7 +49,7 @@ function initials(name) {
   return (words[0][0] + words[words.length - 1][0]).toUpperCase();
 }
 
-// The event's emblem: a sun rising over three horizon lines.
+// The event's emblem: a sun rising over three lines of sea.
 function emblem(x, y, r, sun, lines) {
   return `
     <circle cx="${x}" cy="${y}" r="${r}" fill="${sun}"/>
@@ -72,8 +72,8 @@ function logo() {
     480,
     240,
     `${emblem(240, 80, 56, BRAND, '#ffffff')}
-     <text x="240" y="190" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="40" fill="#fff" letter-spacing="2">EXPO HORIZONTE</text>
-     <text x="240" y="228" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#fff" letter-spacing="12">2026</text>`,
+     <text x="240" y="190" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="40" fill="#fff" letter-spacing="2">EXPO MARÉ ALTA</text>
+     <text x="240" y="228" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#fff" letter-spacing="6">NEGÓCIOS 2026</text>`,
   );
 }
 
@@ -141,7 +141,7 @@ function venue() {
       <rect x="340" y="300" width="120" height="87" fill="#35506b"/>
       <rect x="396" y="300" width="8" height="87" fill="#e9e4dc"/>
       <rect x="250" y="272" width="300" height="16" rx="4" fill="#ffffff"/>
-      <text x="400" y="284" text-anchor="middle" font-family="${FONT}" font-size="11" font-weight="bold" fill="${BRAND}">CENTRO DE CONVENÇÕES VALE AZUL</text>`,
+      <text x="400" y="284" text-anchor="middle" font-family="${FONT}" font-size="11" font-weight="bold" fill="${BRAND}">CENTRO DE CONVENÇÕES MARÉ ALTA</text>`,
   });
 }
 
@@ -180,7 +180,7 @@ function menuHeader() {
        <stop offset="0" stop-color="${BRAND}"/><stop offset="1" stop-color="#5e0202"/></linearGradient></defs>
      <rect width="640" height="240" fill="url(#g)"/>${dots}
      ${emblem(120, 110, 52, '#ffffff', '#ffb0b0')}
-     <text x="220" y="118" font-family="${FONT}" font-weight="bold" font-size="40" fill="#fff">Expo Horizonte</text>
+     <text x="220" y="118" font-family="${FONT}" font-weight="bold" font-size="40" fill="#fff">Expo Maré Alta</text>
      <text x="222" y="160" font-family="${FONT}" font-size="22" fill="#ffd9d9">Congresso de Negócios 2026</text>`,
   );
 }

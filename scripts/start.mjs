@@ -1,7 +1,7 @@
 // `npm start`: the demo event on this machine. Installs what is missing, builds the app when
 // needed, starts the local backend serving it, loads the demo event on the first run and prints
 // the address and the demo accounts. Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (.data).
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { buildApp, buildReason, root, run, staticDir } from './app-dist.mjs';
 
@@ -77,7 +77,8 @@ try {
 const shownDir = relative(process.cwd(), dataDir) || '.';
 
 console.log('');
-console.log(`Expo Horizonte 2026 (demo event) is running at ${server.address().url}`);
+const { eventDisplayName } = JSON.parse(readFileSync(join(root, CONFIG), 'utf8'));
+console.log(`${eventDisplayName} (demo event) is running at ${server.address().url}`);
 if (firstRun) console.log(`Demo event loaded into ${shownDir}.`);
 if (accounts) {
   console.log(`Demo accounts (kept in ${join(shownDir, seed.ACCOUNTS_FILE)}):`);

@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// Builds the app for one event: checks its configuration file, then runs the Angular
+// production build with that configuration built in. Usage:
+//   EVENT_CONFIG=config/demo.json node scripts/build.mjs   (config/demo.json when unset)
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const configPath = resolve(root, process.env.EVENT_CONFIG || 'config/demo.json');
+const generatedDir = join(root, '.tmp', 'app-build');
+
+const { parseEventConfig, EventConfigError } = await tsImport(
+  '../config/validate-event-config.ts',
+  import.meta.url,
+);
+
+let config;
+try {
+  config = parseEventConfig(readFileSync(configPath, 'utf8'));
+} catch (error) {
+  if (error instanceof EventConfigError || error?.name === 'EventConfigError') {
+    console.error(`${relative(root, configPath)}: ${error.message}`);
+  } else {
+    console.error(`Cannot read the event configuration ${configPath}: ${error.message}`);
+  }
+  process.exit(1);
+}
+
+// The installable app's manifest carries the event's name.
+mkdirSync(generatedDir, { recursive: true });
+writeFileSync(
+  join(generatedDir, 'manifest.webmanifest'),
+  JSON.stringify(
+    {
+      name: config.eventDisplayName,
+      short_name: config.eventDisplayName,
+      lang: 'pt-BR',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#C00303',
+      background_color: '#C00303',
+      icons: [
+        { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: 'assets/icons/icon-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    null,
+    2,
+  ) + '\n',
+);
+
+console.log(`Building the app for "${config.eventDisplayName}" (${relative(root, configPath)})`);
+const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+const result = spawnSync(
+  process.execPath,
+  [
+    ng,
+    'build',
+    '--configuration',
+    'production',
+    '--define',
+    `EVENT_CONFIG_JSON=${JSON.stringify(config)}`,
+  ],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+);
+if (result.error) {
+  console.error(`Could not run the Angular build: ${result.error.message}`);
+  process.exit(1);
+}
+process.exit(result.status ?? 1);
