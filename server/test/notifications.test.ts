@@ -255,7 +255,7 @@ describe('forwarding to the push service', () => {
   }
 
   /** A stand-in for the push service on 127.0.0.1. */
-  async function fakePushService(reply: (seen: Seen) => [number, unknown]) {
+  async function fakePushService(reply: (seen: Seen) => [number, unknown], delayMs = 50) {
     const seen: Seen[] = [];
     const base = await listen((req, res) => {
       let body = '';
@@ -273,7 +273,7 @@ describe('forwarding to the push service', () => {
         setTimeout(
           () =>
             res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(json)),
-          50,
+          delayMs,
         );
       });
     });
@@ -285,6 +285,18 @@ describe('forwarding to the push service', () => {
     offset: 0,
     limit: 50,
     notifications: [{ id: 'up-1', contents: { en: 'From the service' }, canceled: false }],
+  };
+  // What the service also gives, which a public read key must not open.
+  const upstreamReply = {
+    ...upstreamList,
+    notifications: [
+      {
+        ...upstreamList.notifications[0],
+        include_external_user_ids: ['attendee-7'],
+        filters: [{ field: 'tag', key: 'email', value: 'a@b.c' }],
+        successful: 12,
+      },
+    ],
   };
 
   it('sends to the service with its key, and cancels there too', async () => {
@@ -331,7 +343,7 @@ describe('forwarding to the push service', () => {
   });
 
   it('makes one upstream call for many phones and calls again after the period', async () => {
-    const push = await fakePushService(() => [200, upstreamList]);
+    const push = await fakePushService(() => [200, upstreamReply]);
     const { base } = await serve({
       upstream: { baseUrl: push.base, appId, restKey: pushKey },
       cacheMs: 300,
@@ -351,6 +363,20 @@ describe('forwarding to the push service', () => {
     await new Promise((r) => setTimeout(r, 350));
     await get(base);
     expect(push.seen).toHaveLength(2);
+  });
+
+  it('starts no second call while a slow one is still out', async () => {
+    const push = await fakePushService(() => [200, upstreamReply], 400);
+    const { base } = await serve({
+      upstream: { baseUrl: push.base, appId, restKey: pushKey },
+      cacheMs: 100,
+    });
+    const first = get(base);
+    await new Promise((r) => setTimeout(r, 200));
+    const late = await get(base);
+    expect((await first).status).toBe(200);
+    expect(late.body).toEqual(upstreamList);
+    expect(push.seen).toHaveLength(1);
   });
 
   it('answers 502 without the push key when the service fails, and does not hammer it', async () => {

@@ -58,10 +58,11 @@ export async function withNotifications(
     io.err((error as Error).message);
     return usageError;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new BetterSqlite3(join(dataDir, 'event.sqlite'));
   try {
     db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     const service = new NotificationService({ db, options: settings });
     return await work(service);

@@ -28,10 +28,10 @@ export class PushServiceClient {
     return this.settings.appId;
   }
 
-  /** The service's first page of sent notifications. */
+  /** The service's first page of sent notifications, with only what phones may see. */
   async list(): Promise<unknown> {
     const reply = await this.call('GET', `/api/v1/notifications?app_id=${this.appIdParam}`);
-    return reply.body;
+    return publicList(reply.body);
   }
 
   /** Sends to every subscribed phone; resolves to the service's id for the notification. */
@@ -102,6 +102,40 @@ export class PushServiceClient {
       throw new NotificationError('upstream_failed', 'The push service answered with no JSON.');
     }
   }
+}
+
+// The read key ships in the app, so the list it opens must not carry who was targeted
+// (player ids, external user ids, filters) or delivery statistics.
+const publicFields = [
+  'id',
+  'app_id',
+  'contents',
+  'headings',
+  'canceled',
+  'delivery_time_of_day',
+  'queued_at',
+  'send_after',
+  'completed_at',
+] as const;
+
+function publicList(body: unknown): unknown {
+  const page = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  NotificationError.assert(
+    Array.isArray(page['notifications']),
+    'upstream_failed',
+    'The push service answered without a notification list.',
+  );
+  const notifications = (page['notifications'] as unknown[]).map((entry) => {
+    const source = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
+      string,
+      unknown
+    >;
+    const kept: Record<string, unknown> = {};
+    for (const field of publicFields) if (field in source) kept[field] = source[field];
+    return kept;
+  });
+  const { total_count, offset, limit } = page;
+  return { total_count, offset, limit, notifications };
 }
 
 /**
