@@ -61,7 +61,10 @@ describe('Facebook sign-in', () => {
     expect(first.user.providerData).toMatchObject([{ providerId: 'facebook.com', uid: '1001' }]);
     expect(FacebookAuthProvider.credentialFromResult(first)?.accessToken).toBe('fb-token-ana');
     const check = harness.service.verifyIdToken(await first.user.getIdToken());
-    expect(check).toMatchObject({ ok: true, claims: { uid: first.user.uid, provider: 'facebook.com' } });
+    expect(check).toMatchObject({
+      ok: true,
+      claims: { uid: first.user.uid, provider: 'facebook.com' },
+    });
     expect((await first.user.getIdTokenResult()).claims.firebase).toMatchObject({
       identities: { 'facebook.com': ['1001'] },
       sign_in_provider: 'facebook.com',
@@ -109,12 +112,20 @@ describe('Facebook sign-in', () => {
   });
 
   test('an address that already has a password account is not merged silently', async () => {
-    const { user } = await createUserWithEmailAndPassword(harness.client(), 'taken@example.com', 'segredo1');
+    const { user } = await createUserWithEmailAndPassword(
+      harness.client(),
+      'taken@example.com',
+      'segredo1',
+    );
     const err = await errorOf(
       signInWithCredential(harness.client(), FacebookAuthProvider.credential('fb-token-taken')),
     );
     expect(err.code).toBe('auth/account-exists-with-different-credential');
-    const again = await signInWithEmailAndPassword(harness.client(), 'taken@example.com', 'segredo1');
+    const again = await signInWithEmailAndPassword(
+      harness.client(),
+      'taken@example.com',
+      'segredo1',
+    );
     expect(again.user.uid).toBe(user.uid);
     expect(again.user.providerData.map((p) => p.providerId)).toEqual(['password']);
   });

@@ -49,7 +49,12 @@ describe('email and password accounts through the Firebase client', () => {
     const check = harness.service.verifyIdToken(await user.getIdToken());
     expect(check).toMatchObject({
       ok: true,
-      claims: { uid: user.uid, email: 'ana@example.com', email_verified: false, provider: 'password' },
+      claims: {
+        uid: user.uid,
+        email: 'ana@example.com',
+        email_verified: false,
+        provider: 'password',
+      },
     });
     const result = await user.getIdTokenResult();
     expect(result.signInProvider).toBe('password');
@@ -61,7 +66,11 @@ describe('email and password accounts through the Firebase client', () => {
   });
 
   test('sign-in finds the account whatever the case of the address', async () => {
-    const { user } = await createUserWithEmailAndPassword(harness.client(), 'bia@example.com', 'segredo1');
+    const { user } = await createUserWithEmailAndPassword(
+      harness.client(),
+      'bia@example.com',
+      'segredo1',
+    );
     const other = harness.client();
     const cred = await signInWithEmailAndPassword(other, 'BIA@example.com', 'segredo1');
     expect(cred.user.uid).toBe(user.uid);
@@ -82,7 +91,12 @@ describe('email and password accounts through the Firebase client', () => {
 
   test.each([
     ['an address already in use', 'auth/email-already-in-use', 'taken@example.com', 'segredo1'],
-    ['the same address in other case', 'auth/email-already-in-use', 'TAKEN@example.com', 'segredo1'],
+    [
+      'the same address in other case',
+      'auth/email-already-in-use',
+      'TAKEN@example.com',
+      'segredo1',
+    ],
     ['a short password', 'auth/weak-password', 'new@example.com', '12345'],
     ['a badly formed address', 'auth/invalid-email', 'new@', 'segredo1'],
   ])('sign-up with %s fails with %s', async (_case, code, email, password) => {
@@ -93,14 +107,19 @@ describe('email and password accounts through the Firebase client', () => {
   });
 
   test('the weak-password message says how long a password must be', async () => {
-    const err = await createUserWithEmailAndPassword(harness.client(), 'x@example.com', '123').catch(
-      (e: Error) => e,
-    );
+    const err = await createUserWithEmailAndPassword(
+      harness.client(),
+      'x@example.com',
+      '123',
+    ).catch((e: Error) => e);
     expect((err as Error).message).toContain('at least 6 characters');
   });
 
   test('createUser makes accounts the client can sign in to, and refuses duplicates', async () => {
-    const { uid } = await harness.service.createUser({ email: 'demo@example.com', password: 'demo1234' });
+    const { uid } = await harness.service.createUser({
+      email: 'demo@example.com',
+      password: 'demo1234',
+    });
     const cred = await signInWithEmailAndPassword(harness.client(), 'demo@example.com', 'demo1234');
     expect(cred.user.uid).toBe(uid);
     await expect(
@@ -110,7 +129,9 @@ describe('email and password accounts through the Firebase client', () => {
 
   test('two sign-ups for one address at once make one account', async () => {
     const results = await Promise.allSettled(
-      [1, 2, 3].map(() => createUserWithEmailAndPassword(harness.client(), 'race@example.com', 'segredo1')),
+      [1, 2, 3].map(() =>
+        createUserWithEmailAndPassword(harness.client(), 'race@example.com', 'segredo1'),
+      ),
     );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     for (const r of results) {
@@ -141,14 +162,21 @@ describe('email and password accounts through the Firebase client', () => {
     expect(harness.service.verifyIdToken(before).ok).toBe(true);
     const after = await user.getIdToken(/* forceRefresh */ true);
     expect(after).not.toBe(before);
-    expect(harness.service.verifyIdToken(after)).toMatchObject({ ok: true, claims: { uid: user.uid } });
+    expect(harness.service.verifyIdToken(after)).toMatchObject({
+      ok: true,
+      claims: { uid: user.uid },
+    });
     expect(auth.currentUser?.uid).toBe(user.uid);
     const cred = await signInWithEmailAndPassword(harness.client(), 'stay@example.com', 'segredo1');
     expect(cred.user.uid).toBe(user.uid);
   });
 
   test('refresh keeps the original sign-in time and provider', async () => {
-    const { user } = await createUserWithEmailAndPassword(harness.client(), 'rt@example.com', 'segredo1');
+    const { user } = await createUserWithEmailAndPassword(
+      harness.client(),
+      'rt@example.com',
+      'segredo1',
+    );
     const first = await user.getIdTokenResult();
     const second = await user.getIdTokenResult(true);
     expect(second.authTime).toBe(first.authTime);
@@ -156,7 +184,11 @@ describe('email and password accounts through the Firebase client', () => {
   });
 
   test('updateProfile is stored and shows up on a later sign-in', async () => {
-    const { user } = await createUserWithEmailAndPassword(harness.client(), 'p@example.com', 'segredo1');
+    const { user } = await createUserWithEmailAndPassword(
+      harness.client(),
+      'p@example.com',
+      'segredo1',
+    );
     await updateProfile(user, { displayName: 'Paula', photoURL: 'https://example.com/p.jpg' });
     const cred = await signInWithEmailAndPassword(harness.client(), 'p@example.com', 'segredo1');
     expect(cred.user.displayName).toBe('Paula');
@@ -179,16 +211,18 @@ describe('email and password accounts through the Firebase client', () => {
     expect(harness.service.verifyIdToken(otherToken)).toEqual({ ok: false, code: 'expired_token' });
     expect(await errorCode(other.getIdToken(true))).toBe('auth/user-token-expired');
     expect(theirs.currentUser).toBeNull();
-    expect(await errorCode(signInWithEmailAndPassword(harness.client(), 'pw@example.com', 'segredo1'))).toBe(
-      'auth/invalid-credential',
-    );
+    expect(
+      await errorCode(signInWithEmailAndPassword(harness.client(), 'pw@example.com', 'segredo1')),
+    ).toBe('auth/invalid-credential');
     await signInWithEmailAndPassword(harness.client(), 'pw@example.com', 'novo-segredo');
   });
 
   test('a deleted account can neither use its tokens nor sign in', async () => {
     const auth = harness.client();
     const { user } = await createUserWithEmailAndPassword(auth, 'gone@example.com', 'segredo1');
-    const other = (await signInWithEmailAndPassword(harness.client(), 'gone@example.com', 'segredo1')).user;
+    const other = (
+      await signInWithEmailAndPassword(harness.client(), 'gone@example.com', 'segredo1')
+    ).user;
     const token = await user.getIdToken();
     await deleteUser(user);
     expect(auth.currentUser).toBeNull();
