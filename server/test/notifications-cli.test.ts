@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cancel } from '../src/cli/cancel';
-import { notify } from '../src/cli/notify';
+import { runCancel as cancel } from '../src/cli/cancel';
+import { runNotify as notify } from '../src/cli/notify';
 import { NotificationStore } from '../src/notifications';
 import type { CommandIo } from '../src/notifications/cli';
 
@@ -42,7 +42,7 @@ describe('notify and cancel', () => {
         'Palestra das 14h na sala 2',
         '--delivery-time-of-day',
         '2:00PM',
-        '--data-dir',
+        '--data',
         dataDir,
       ],
       sent.sink,
@@ -57,14 +57,14 @@ describe('notify and cancel', () => {
     expect(sent.out.join('\n')).toContain(notification.id);
 
     const canceled = io();
-    expect(await cancel([notification.id, '--data-dir', dataDir], canceled.sink)).toBe(0);
+    expect(await cancel([notification.id, '--data', dataDir], canceled.sink)).toBe(0);
     expect(listed()[0].canceled).toBe(true);
-    expect(await cancel([notification.id, '--data-dir', dataDir], canceled.sink)).toBe(0);
+    expect(await cancel([notification.id, '--data', dataDir], canceled.sink)).toBe(0);
     expect(canceled.out.at(-1)).toMatch(/already canceled/);
   });
 
   it.each([
-    ['notify without a message', () => notify(['--data-dir', 'x'], io().sink), 2],
+    ['notify without a message', () => notify(['--data', 'x'], io().sink), 2],
     [
       'notify with an unknown option',
       () => notify(['--message', 'a', '--to', 'all'], io().sink),
@@ -78,10 +78,10 @@ describe('notify and cancel', () => {
 
   it('exits 1 with the reason for a message it refuses or an unknown id', async () => {
     const empty = io();
-    expect(await notify(['--message', '  ', '--data-dir', dataDir], empty.sink)).toBe(1);
+    expect(await notify(['--message', '  ', '--data', dataDir], empty.sink)).toBe(1);
     expect(empty.err.join('\n')).toMatch(/empty/);
     const unknown = io();
-    expect(await cancel(['no-such-id', '--data-dir', dataDir], unknown.sink)).toBe(1);
+    expect(await cancel(['no-such-id', '--data', dataDir], unknown.sink)).toBe(1);
     expect(unknown.err.join('\n')).toMatch(/no-such-id/);
     expect(listed()).toEqual([]);
   });
@@ -96,7 +96,7 @@ describe('notify and cancel', () => {
 
   it('refuses half a push service configuration instead of sending only locally', async () => {
     const half = io({ PUSH_APP_ID: '3f2b8c1e-5a6d-4e7f-9a0b-1c2d3e4f5a6b' });
-    expect(await notify(['--message', 'Hi', '--data-dir', dataDir], half.sink)).toBe(2);
+    expect(await notify(['--message', 'Hi', '--data', dataDir], half.sink)).toBe(2);
     expect(half.err.join('\n')).toMatch(/PUSH_REST_KEY/);
     expect(listed()).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import type { Command } from '../main';
 import {
   dataDirOption,
   parseCommand,
@@ -13,10 +14,10 @@ Cancels a sent notification: it leaves the app's notification list, and the push
 (when configured) stops any delivery still pending. <id> is the id that notify printed.
 
 Options:
-  --data-dir <dir>   the backend's data folder (default .data)
+  --data <dir>       the backend's data folder (default .data)
   -h, --help         show this help`;
 
-export async function cancel(args: string[], io: CommandIo = processIo): Promise<number> {
+export async function runCancel(args: string[], io: CommandIo = processIo): Promise<number> {
   const parsed = parseCommand(args, dataDirOption, cancelUsage, io, true);
   if (!parsed) return usageError;
   const { values, positionals } = parsed;
@@ -30,9 +31,15 @@ export async function cancel(args: string[], io: CommandIo = processIo): Promise
     return usageError;
   }
   const [id] = positionals;
-  return withNotifications(String(values['data-dir']), io, async (service) => {
+  return withNotifications(String(values.data), io, async (service) => {
     const changed = await service.cancel(id);
     io.out(changed ? `Canceled notification ${id}.` : `Notification ${id} was already canceled.`);
     return 0;
   });
 }
+
+export const cancel: Command = {
+  summary: 'cancel a sent notification',
+  usage: cancelUsage,
+  run: (args) => runCancel(args),
+};

@@ -1,3 +1,4 @@
+import type { Command } from '../main';
 import {
   dataDirOption,
   parseCommand,
@@ -16,10 +17,10 @@ Options:
   --message <text>               the message shown on the phones (required)
   --heading <text>               a title above the message
   --delivery-time-of-day <time>  deliver at this local time on each phone, e.g. "9:00AM"
-  --data-dir <dir>               the backend's data folder (default .data)
+  --data <dir>                   the backend's data folder (default .data)
   -h, --help                     show this help`;
 
-export async function notify(args: string[], io: CommandIo = processIo): Promise<number> {
+export async function runNotify(args: string[], io: CommandIo = processIo): Promise<number> {
   const parsed = parseCommand(
     args,
     {
@@ -44,7 +45,7 @@ export async function notify(args: string[], io: CommandIo = processIo): Promise
     return usageError;
   }
   const message = values.message;
-  return withNotifications(String(values['data-dir']), io, async (service) => {
+  return withNotifications(String(values.data), io, async (service) => {
     const sent = await service.send({
       message,
       heading: values.heading as string | undefined,
@@ -56,3 +57,9 @@ export async function notify(args: string[], io: CommandIo = processIo): Promise
     return 0;
   });
 }
+
+export const notify: Command = {
+  summary: 'send a push notification to every attendee',
+  usage: notifyUsage,
+  run: (args) => runNotify(args),
+};

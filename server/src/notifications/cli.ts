@@ -21,7 +21,7 @@ export const usageError = 2;
 type Options = NonNullable<ParseArgsConfig['options']>;
 
 export const dataDirOption = {
-  'data-dir': { type: 'string', default: '.data' },
+  data: { type: 'string', default: '.data' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies Options;
 
