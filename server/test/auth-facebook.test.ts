@@ -3,6 +3,7 @@ import {
   FacebookAuthProvider,
   createUserWithEmailAndPassword,
   getAdditionalUserInfo,
+  linkWithCredential,
   signInWithCredential,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
@@ -128,6 +129,34 @@ describe('Facebook sign-in', () => {
     );
     expect(again.user.uid).toBe(user.uid);
     expect(again.user.providerData.map((p) => p.providerId)).toEqual(['password']);
+  });
+
+  test('a password account can link Facebook; a Facebook user linked elsewhere cannot', async () => {
+    const { user } = await createUserWithEmailAndPassword(
+      harness.client(),
+      'link@example.com',
+      'segredo1',
+    );
+    await linkWithCredential(user, FacebookAuthProvider.credential('fb-token-noemail'));
+    const viaFacebook = await signInWithCredential(
+      harness.client(),
+      FacebookAuthProvider.credential('fb-token-noemail'),
+    );
+    expect(viaFacebook.user.uid).toBe(user.uid);
+    expect(viaFacebook.user.providerData.map((p) => p.providerId).sort()).toEqual([
+      'facebook.com',
+      'password',
+    ]);
+
+    const other = await createUserWithEmailAndPassword(
+      harness.client(),
+      'b@example.com',
+      'segredo1',
+    );
+    const err = await errorOf(
+      linkWithCredential(other.user, FacebookAuthProvider.credential('fb-token-noemail')),
+    );
+    expect(err.code).toBe('auth/credential-already-in-use');
   });
 
   test('a restart keeps the Facebook link', async () => {

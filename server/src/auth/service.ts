@@ -211,16 +211,20 @@ export class AuthService {
       : false;
     // Unknown address and wrong password answer alike, so the route does not reveal accounts.
     assert(user && matches, 'INVALID_LOGIN_CREDENTIALS');
-    attempt.succeeded();
-    user.last_login_at = this.now();
-    this.store.updateUser(user);
+    // One commit (one fsync) for everything a sign-in writes.
+    const tokens = this.options.db.transaction(() => {
+      attempt.succeeded();
+      user.last_login_at = this.now();
+      this.store.updateUser(user);
+      return this.issueTokens(user, 'password', this.nowSeconds());
+    })();
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
       localId: user.uid,
       email: user.email,
       displayName: user.display_name ?? '',
       registered: true,
-      ...this.issueTokens(user, 'password', this.nowSeconds()),
+      ...tokens,
     };
   }
 
@@ -249,6 +253,9 @@ export class AuthService {
     assert(accessToken, 'INVALID_IDP_RESPONSE', 'access_token is missing from postBody');
     const linkToken = optionalString(body, 'idToken');
 
+    // Linking needs a live session; check it before asking Facebook anything.
+    const linkUser = linkToken === undefined ? undefined : this.userFromIdToken(linkToken);
+
     const attempt = this.throttle.begin({ address });
     let profile: FacebookProfile;
     try {
@@ -258,8 +265,14 @@ export class AuthService {
       if (err instanceof AuthError && err.status === 502) attempt.discard();
       throw err;
     }
-    attempt.succeeded();
+    // Everything below is synchronous: one transaction, one commit.
+    return this.options.db.transaction(() => {
+      attempt.succeeded();
+      return this.facebookAccount(profile, accessToken, linkUser);
+    })();
+  }
 
+  private facebookAccount(profile: FacebookProfile, accessToken: string, linkUser?: UserRow): Body {
     const identity: IdentityRow = {
       provider_id: 'facebook.com',
       raw_id: profile.id,
@@ -268,12 +281,12 @@ export class AuthService {
       email: profile.email ?? null,
       photo_url: null,
     };
+    const federatedId = `https://www.facebook.com/${profile.id}`;
     const now = this.now();
     const existing = this.store.identity('facebook.com', profile.id);
-    let user: UserRow | undefined;
+    let user = linkUser;
     let isNewUser = false;
-    if (linkToken !== undefined) {
-      user = this.userFromIdToken(linkToken);
+    if (user) {
       assert(!existing || existing.uid === user.uid, 'FEDERATED_USER_ID_ALREADY_LINKED');
     } else if (existing) {
       user = this.store.userByUid(existing.uid);
@@ -287,7 +300,7 @@ export class AuthService {
           needConfirmation: true,
           providerId: 'facebook.com',
           email: profile.email,
-          federatedId: `https://www.facebook.com/${profile.id}`,
+          federatedId,
         };
       }
       user = this.newUserRow(profile.email ?? null, null, now);
@@ -306,7 +319,7 @@ export class AuthService {
     return {
       kind: 'identitytoolkit#VerifyAssertionResponse',
       providerId: 'facebook.com',
-      federatedId: `https://www.facebook.com/${profile.id}`,
+      federatedId,
       localId: user.uid,
       email: user.email ?? undefined,
       emailVerified: user.email_verified === 1,

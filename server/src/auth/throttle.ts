@@ -24,7 +24,7 @@ export class FailureThrottle {
   private readonly prune;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly limits: ThrottleLimits,
     private readonly now: () => number,
   ) {
@@ -43,6 +43,10 @@ export class FailureThrottle {
    * parallel guesses from all slipping in under the limit.
    */
   begin(keys: { account?: string; address?: string }): { succeeded(): void; discard(): void } {
+    return this.db.transaction(() => this.beginNow(keys))();
+  }
+
+  private beginNow(keys: { account?: string; address?: string }) {
     const now = this.now();
     const since = now - this.limits.failureWindowMs;
     this.prune.run(since);
@@ -61,17 +65,17 @@ export class FailureThrottle {
     const rows = checks.flatMap(([key]) =>
       key ? [this.insert.run(key, now).lastInsertRowid] : [],
     );
-    const discard = () => {
+    const discard = this.db.transaction(() => {
       for (const row of rows) this.removeOne.run(row);
-    };
+    });
     return {
       /** The sign-in worked: the account starts afresh. */
-      succeeded: () => {
+      succeeded: this.db.transaction(() => {
         discard();
         if (keys.account) this.removeKey.run(`account:${keys.account}`);
-      },
+      }),
       /** The attempt failed for a reason that is not the caller's (e.g. Facebook unreachable). */
-      discard,
+      discard: () => discard(),
     };
   }
 }
