@@ -1,0 +1,318 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { AuthClaims } from '../rules';
+import type { RealtimeDatabase } from './engine';
+import type { AccessContext, Listen, Push } from './listens';
+import type { QueryParams } from './query';
+import { DatabaseError, isBranch } from './values';
+
+/** The SDK's frame size: longer messages travel as a count frame plus that many frames. */
+const FRAME_CHARS = 16384;
+
+export type TokenCheck =
+  | { ok: true; claims: AuthClaims; expires: number }
+  | { ok: false; code: 'invalid_token' | 'expired_token' };
+
+export interface ConnectionOptions {
+  db: RealtimeDatabase;
+  verifyIdToken: (token: string) => TokenCheck;
+  host: string;
+  log: (line: string) => void;
+  onClose: (c: DatabaseConnection) => void;
+}
+
+interface DisconnectOp {
+  merge: boolean;
+  path: string[];
+  data: unknown;
+  ctx: AccessContext;
+}
+
+type Body = Record<string, unknown>;
+
+/** WebSocket close codes this server uses. */
+export const CLOSE = { badPayload: 1007, tooBig: 1009, goingAway: 1001 } as const;
+
+/**
+ * One client socket speaking the realtime protocol (version 5): framing, requests, listens,
+ * auth and the onDisconnect queue.
+ */
+export class DatabaseConnection {
+  readonly sessionId = randomBytes(12).toString('base64url');
+  private ctx: AccessContext = { auth: null, admin: false };
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: DisconnectOp[] = [];
+  private frames: string[] | null = null;
+  private framesLeft = 0;
+  private frameChars = 0;
+  private closed = false;
+  private authTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly options: ConnectionOptions,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? '' : data.toString()));
+    ws.on('close', () => this.onSocketClosed());
+    ws.on('error', () => ws.terminate());
+    this.sendRaw(
+      JSON.stringify({
+        t: 'c',
+        d: { t: 'h', d: { ts: Date.now(), v: '5', h: options.host, s: this.sessionId } },
+      }),
+    );
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  /** Ends the socket; the client reconnects by itself. */
+  drop(code: number = CLOSE.goingAway, reason = 'server going away'): void {
+    this.ws.close(code, reason);
+  }
+
+  // --- framing -------------------------------------------------------------------------------
+
+  private onFrame(frame: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.frames) {
+      this.frameChars += frame.length;
+      if (this.frameChars > this.options.db.limits.maxMessageChars) {
+        return this.abort(CLOSE.tooBig, 'message too big');
+      }
+      this.frames.push(frame);
+      if (--this.framesLeft > 0) return;
+      const joined = this.frames.join('');
+      this.frames = null;
+      return this.onMessage(joined);
+    }
+    if (frame.length <= 6 && /^\d+$/.test(frame)) {
+      const count = Number(frame);
+      if (count === 0) return; // keep-alive
+      this.frames = [];
+      this.framesLeft = count;
+      this.frameChars = 0;
+      return;
+    }
+    this.onMessage(frame);
+  }
+
+  private onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.abort(CLOSE.badPayload, 'malformed JSON frame');
+    }
+    if (!isBranch(msg) || (msg.t !== 'c' && msg.t !== 'd') || !isBranch(msg.d)) {
+      return this.abort(CLOSE.badPayload, 'not a protocol message');
+    }
+    const d = msg.d as Body;
+    if (msg.t === 'c') {
+      if (d.t === 'p') this.sendRaw('{"t":"c","d":{"t":"o","d":{}}}');
+      return;
+    }
+    const r = d.r;
+    const body = isBranch(d.b) ? (d.b as Body) : {};
+    if (typeof d.a !== 'string') {
+      if (typeof r === 'number') this.reply(r, 'invalid_request', 'Missing action');
+      return;
+    }
+    try {
+      this.onRequest(d.a, body, typeof r === 'number' ? r : undefined);
+    } catch (e) {
+      this.replyError(r, e);
+    }
+  }
+
+  private abort(code: number, reason: string): void {
+    this.sendRaw(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
+    this.ws.close(code, reason);
+  }
+
+  // --- requests ------------------------------------------------------------------------------
+
+  private onRequest(action: string, b: Body, r: number | undefined): void {
+    const db = this.options.db;
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return this.reply(r, 'ok', '');
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(b.cred, r);
+      case 'unauth':
+        this.setAuth(null);
+        return this.reply(r, 'ok', '');
+      case 'q':
+        return this.startListen(b, r);
+      case 'n':
+        return this.stopListen(b);
+      case 'g': {
+        const json = db.getJson(pathOf(b), this.ctx, queryOf(b) ?? undefined);
+        return this.sendData(`{"r":${r},"b":{"s":"ok","d":${json}}}`);
+      }
+      case 'p':
+        return this.settle(
+          r,
+          db.set(pathOf(b), b.d, this.ctx, typeof b.h === 'string' ? { hash: b.h } : {}),
+        );
+      case 'm':
+        return this.settle(r, db.update(pathOf(b), b.d as Record<string, unknown>, this.ctx));
+      case 'o':
+      case 'om': {
+        const merge = action === 'om';
+        db.validate(pathOf(b), b.d, this.ctx, merge);
+        const path = pathOf(b).split('/').filter(Boolean);
+        this.onDisconnect.push({ merge, path, data: b.d, ctx: this.ctx });
+        return this.reply(r, 'ok', '');
+      }
+      case 'oc': {
+        const path = pathOf(b).split('/').filter(Boolean);
+        this.onDisconnect = this.onDisconnect.filter((op) => !startsWith(op.path, path));
+        return this.reply(r, 'ok', '');
+      }
+      default:
+        return this.reply(r, 'invalid_request', `Unknown action ${action}`);
+    }
+  }
+
+  private settle(r: number | undefined, write: Promise<void>): void {
+    write.then(
+      () => this.reply(r, 'ok', ''),
+      (e) => this.replyError(r, e),
+    );
+  }
+
+  private startListen(b: Body, r: number | undefined): void {
+    const path = pathOf(b);
+    const tag = typeof b.t === 'number' ? b.t : undefined;
+    const key = listenKey(path, tag);
+    const old = this.listens.get(key);
+    if (old) this.options.db.unlisten(old);
+    const query = tag === undefined ? null : queryOf(b);
+    const sink = { push: (p: Push) => this.sendPush(p) };
+    const hash = typeof b.h === 'string' ? b.h : undefined;
+    this.listens.set(key, this.options.db.listen(path, query, this.ctx, sink, { tag, hash }));
+    this.reply(r, 'ok', {});
+  }
+
+  private stopListen(b: Body): void {
+    const key = listenKey(pathOf(b), typeof b.t === 'number' ? b.t : undefined);
+    const l = this.listens.get(key);
+    if (!l) return;
+    this.listens.delete(key);
+    this.options.db.unlisten(l);
+  }
+
+  private authenticate(cred: unknown, r: number | undefined): void {
+    const check =
+      typeof cred === 'string'
+        ? this.options.verifyIdToken(cred)
+        : ({ ok: false, code: 'invalid_token' } as const);
+    if (!check.ok) {
+      const reason = check.code === 'expired_token' ? 'Auth token is expired.' : 'Invalid token.';
+      return this.reply(r, check.code, reason);
+    }
+    this.setAuth(check.claims, check.expires);
+    this.reply(r, 'ok', { auth: check.claims, expires: check.expires });
+  }
+
+  /** Changes who this socket acts for and revokes the listens it may no longer read. */
+  private setAuth(claims: AuthClaims | null, expires?: number): void {
+    clearTimeout(this.authTimer);
+    this.ctx = { auth: claims, admin: false };
+    if (claims && expires) {
+      const ms = expires * 1000 - Date.now();
+      // Past the token's end, the socket falls back to no auth until the client re-auths.
+      if (ms < 2 ** 31) {
+        this.authTimer = setTimeout(() => {
+          this.sendRaw(
+            JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
+          );
+          this.setAuth(null);
+        }, Math.max(0, ms));
+        this.authTimer.unref();
+      }
+    }
+    for (const [key, l] of this.listens) {
+      if (this.options.db.canRead(l.path, this.ctx, l.query?.raw)) continue;
+      this.listens.delete(key);
+      this.options.db.unlisten(l);
+      const body: Body = { p: l.pathStr };
+      if (l.query) body.q = [l.query.raw];
+      this.sendRaw(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    }
+  }
+
+  // --- replies and pushes --------------------------------------------------------------------
+
+  private reply(r: number | undefined, status: string, data: unknown): void {
+    if (r === undefined) return;
+    this.sendData(JSON.stringify({ r, b: { s: status, d: data } }));
+  }
+
+  private replyError(r: unknown, e: unknown): void {
+    if (e instanceof DatabaseError) {
+      return this.reply(typeof r === 'number' ? r : undefined, e.code, e.message);
+    }
+    this.options.log(`database request failed: ${e instanceof Error ? e.message : String(e)}`);
+    this.reply(typeof r === 'number' ? r : undefined, 'internal_error', 'Internal error');
+  }
+
+  private sendPush(p: Push): void {
+    const tag = p.tag === undefined ? '' : `,"t":${p.tag}`;
+    this.sendData(`{"a":"${p.action}","b":{"p":${JSON.stringify(p.path)},"d":${p.json}${tag}}}`);
+  }
+
+  private sendData(inner: string): void {
+    this.sendRaw(`{"t":"d","d":${inner}}`);
+  }
+
+  private sendRaw(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (text.length <= FRAME_CHARS) return this.ws.send(text);
+    const count = Math.ceil(text.length / FRAME_CHARS);
+    this.ws.send(String(count));
+    for (let i = 0; i < count; i++) this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+  }
+
+  // --- end of the connection -----------------------------------------------------------------
+
+  private onSocketClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.authTimer);
+    for (const l of this.listens.values()) this.options.db.unlisten(l);
+    this.listens.clear();
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    for (const op of ops) {
+      const db = this.options.db;
+      const write = op.merge
+        ? db.update(op.path, op.data as Record<string, unknown>, op.ctx)
+        : db.set(op.path, op.data, op.ctx);
+      write.catch((e) => this.options.log(`onDisconnect write failed: ${String(e)}`));
+    }
+    this.options.onClose(this);
+  }
+}
+
+function pathOf(b: Body): string {
+  if (typeof b.p !== 'string') throw new DatabaseError('invalid_path', 'Missing path');
+  return b.p;
+}
+
+function queryOf(b: Body): QueryParams | null {
+  return isBranch(b.q) ? (b.q as QueryParams) : null;
+}
+
+function listenKey(path: string, tag: number | undefined): string {
+  return tag === undefined ? 'p:' + path.split('/').filter(Boolean).join('/') : 't:' + tag;
+}
+
+function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= path.length && prefix.every((k, i) => path[i] === k);
+}

@@ -1,0 +1,543 @@
+import { authorize } from '../rules';
+import { type PutOp, type Storage, putOp } from '../storage';
+import { type AccessContext, Listen, ListenNode, type ListenSink, type Push, valueKey } from './listens';
+import { Query, type QueryParams, pick, valueAt } from './query';
+import {
+  type Branch,
+  DEFAULT_LIMITS,
+  DatabaseError,
+  type Limits,
+  type NormalizeState,
+  type Tree,
+  fail,
+  forgetHash,
+  hashOf,
+  isBranch,
+  normalize,
+  parsePath,
+  pathString,
+} from './values';
+
+export type { AccessContext, ListenSink, Push };
+export const ADMIN: AccessContext = { auth: null, admin: true };
+
+export interface EngineOptions {
+  storage: Storage;
+  limits?: Partial<Limits>;
+  now?: () => number;
+}
+
+export interface ListenOptions {
+  /** Sent back in every push (tagged queries of the protocol). */
+  tag?: number;
+  /** The listener's hash of what it holds: when equal, no initial data is pushed. */
+  hash?: string;
+}
+
+interface Entry {
+  path: string[];
+  value: Tree | null;
+}
+
+interface PendingWrite {
+  ops: PutOp[];
+  pushes: [Listen, Push][];
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * The realtime JSON tree: reads, writes and live listens, all checked by `authorize`. The tree
+ * is changed in place; each write pushes to every affected listen only what changed, after the
+ * write is durable and before the writer's promise resolves.
+ */
+export class RealtimeDatabase {
+  readonly limits: Limits;
+  private root: Tree | null;
+  private readonly listens = new ListenNode(null, '');
+  private readonly storage: Storage;
+  private readonly now: () => number;
+  private pending: PendingWrite[] = [];
+  private flushScheduled = false;
+  private listenCount = 0;
+  private readonly byPath = new Map<string, number>();
+
+  constructor(options: EngineOptions) {
+    this.storage = options.storage;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.now = options.now ?? Date.now;
+    this.root = this.storage.load();
+  }
+
+  // --- reads ---------------------------------------------------------------------------------
+
+  /** The value at a path (filtered by the query), as JSON text. */
+  getJson(path: string | readonly string[], ctx: AccessContext, query?: QueryParams): string {
+    const keys = parsePath(path, this.limits);
+    const q = query && Object.keys(query).length > 0 ? new Query(query) : null;
+    this.check({ op: 'read', path: keys, ...ctx, query });
+    return JSON.stringify(this.viewValue(keys, q) ?? null);
+  }
+
+  /** The value at a path as a fresh plain value (null when absent). */
+  get(path: string | readonly string[], ctx: AccessContext, query?: QueryParams): unknown {
+    return JSON.parse(this.getJson(path, ctx, query));
+  }
+
+  canRead(path: readonly string[], ctx: AccessContext, query?: QueryParams): boolean {
+    return authorize({ op: 'read', path, ...ctx, query });
+  }
+
+  // --- listens -------------------------------------------------------------------------------
+
+  /**
+   * Starts a live listen. The current value is pushed to the sink before this returns (unless
+   * the hash says the listener has it), then every change below the path.
+   */
+  listen(
+    path: string | readonly string[],
+    query: QueryParams | null | undefined,
+    ctx: AccessContext,
+    sink: ListenSink,
+    options: ListenOptions = {},
+  ): Listen {
+    const keys = parsePath(path, this.limits);
+    const q = query && Object.keys(query).length > 0 ? new Query(query) : null;
+    this.check({ op: 'read', path: keys, ...ctx, query: query ?? undefined });
+    let node = this.listens;
+    for (const key of keys) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = new ListenNode(node, key)));
+      node = next;
+    }
+    const l = new Listen(keys, pathString(keys), q, ctx, sink, options.tag, node);
+    const here = valueAt(this.root, keys);
+    let value: Tree | null | undefined = here;
+    if (q) {
+      const viewKeys = this.initialView(node, q, here);
+      l.view = new Set(viewKeys);
+      if (q.limit !== undefined) {
+        l.window = viewKeys.sort((a, b) => q.compare(a, childOf(here, a), b, childOf(here, b)));
+      }
+      value = pick(here, viewKeys);
+    }
+    node.add(l);
+    this.listenCount++;
+    this.byPath.set(l.pathStr, (this.byPath.get(l.pathStr) ?? 0) + 1);
+    if (options.hash === undefined || options.hash !== hashOf(value)) {
+      sink.push({ action: 'd', path: l.pathStr, json: JSON.stringify(value ?? null), tag: l.tag });
+    }
+    return l;
+  }
+
+  unlisten(l: Listen): void {
+    if (l.closed) return;
+    l.closed = true;
+    l.node.remove(l);
+    this.listenCount--;
+    const n = (this.byPath.get(l.pathStr) ?? 1) - 1;
+    if (n === 0) this.byPath.delete(l.pathStr);
+    else this.byPath.set(l.pathStr, n);
+    for (let node: ListenNode | null = l.node; node?.parent && node.isEmpty; node = node.parent) {
+      node.parent.children.delete(node.key);
+    }
+  }
+
+  stats(): { listens: number; listensByPath: Record<string, number> } {
+    return { listens: this.listenCount, listensByPath: Object.fromEntries(this.byPath) };
+  }
+
+  // --- writes --------------------------------------------------------------------------------
+
+  /**
+   * Replaces the value at a path (null deletes). With `hash`, the write is a transaction step:
+   * refused as `datastale` unless the current value has that hash. Resolves once durable.
+   */
+  set(
+    path: string | readonly string[],
+    value: unknown,
+    ctx: AccessContext,
+    options: { hash?: string } = {},
+  ): Promise<void> {
+    try {
+      const keys = parsePath(path, this.limits);
+      const entry = this.prepare(keys, value, ctx, { limits: this.limits, now: this.now(), bytes: 0 });
+      if (options.hash !== undefined && options.hash !== hashOf(valueAt(this.root, keys))) {
+        fail('datastale', 'The value changed since the transaction read it');
+      }
+      return this.apply([entry]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Writes several paths below `path` at once (all or nothing). Resolves once durable. */
+  update(
+    path: string | readonly string[],
+    values: Record<string, unknown>,
+    ctx: AccessContext,
+  ): Promise<void> {
+    try {
+      return this.apply(this.prepareUpdate(path, values, ctx));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Checks a write without making it (onDisconnect registration); throws DatabaseError. */
+  validate(path: string | readonly string[], value: unknown, ctx: AccessContext, merge: boolean) {
+    if (merge) this.prepareUpdate(path, value as Record<string, unknown>, ctx);
+    else this.prepare(parsePath(path, this.limits), value, ctx, this.freshState());
+  }
+
+  /** Waits for every write made so far to be durable. */
+  async flush(): Promise<void> {
+    if (this.pending.length === 0) return;
+    await new Promise<void>((resolve) => {
+      this.pending.push({ ops: [], pushes: [], resolve, reject: () => resolve() });
+    });
+  }
+
+  private freshState(): NormalizeState {
+    return { limits: this.limits, now: this.now(), bytes: 0 };
+  }
+
+  private prepareUpdate(
+    path: string | readonly string[],
+    values: Record<string, unknown>,
+    ctx: AccessContext,
+  ): Entry[] {
+    const base = parsePath(path, this.limits);
+    if (!isBranch(values) || Array.isArray(values)) fail('invalid_data', 'Update needs an object');
+    const st = this.freshState();
+    const rels = Object.keys(values).map((rel) => ({ rel, keys: parsePath(rel, this.limits) }));
+    rels.sort((a, b) => (a.keys.join('/') < b.keys.join('/') ? -1 : 1));
+    for (let i = 1; i < rels.length; i++) {
+      const a = rels[i - 1].keys.join('/');
+      const b = rels[i].keys.join('/');
+      if (a === b || b.startsWith(a + '/') || a === '') {
+        fail('invalid_data', `Update paths overlap: "${a}" and "${b}"`);
+      }
+    }
+    return rels.map(({ rel, keys }) => this.prepare([...base, ...keys], values[rel], ctx, st));
+  }
+
+  private prepare(keys: string[], value: unknown, ctx: AccessContext, st: NormalizeState): Entry {
+    if (keys.length > this.limits.maxDepth) fail('too_deep', 'Path too deep');
+    const old = valueAt(this.root, keys);
+    const normalized = normalize(value, old, keys.length, st);
+    this.check({ op: 'write', path: keys, ...ctx, oldValue: old ?? null, newValue: normalized });
+    return { path: keys, value: normalized };
+  }
+
+  private check(req: Parameters<typeof authorize>[0]): void {
+    if (!authorize(req)) fail('permission_denied', `Permission denied at ${pathString(req.path)}`);
+  }
+
+  private apply(entries: Entry[]): Promise<void> {
+    const jsonCache = new Map<string, string>();
+    const json = (keys: readonly string[], value: Tree | null | undefined): string => {
+      const k = keys.join('/');
+      let s = jsonCache.get(k);
+      if (s === undefined) jsonCache.set(k, (s = JSON.stringify(value ?? null)));
+      return s;
+    };
+    const affected = new Map<Listen, Set<string> | 'all'>();
+    const childChanges: { node: ListenNode; key: string; path: string[]; old: Map<string, string | undefined> }[] = [];
+    const seenChild = new Set<string>();
+
+    // Before changing anything: who listens, and the old index values of changed children.
+    for (const entry of entries) {
+      let node: ListenNode | undefined = this.listens;
+      for (let d = 0; node && d <= entry.path.length; d++) {
+        for (const l of node.plain) if (!affected.has(l)) affected.set(l, new Set());
+        if (d === entry.path.length) {
+          for (const sub of node.subtree()) {
+            sub.indexes.clear();
+            for (const l of sub.allListens()) affected.set(l, 'all');
+          }
+          break;
+        }
+        if (node.queryCount > 0) {
+          const childPath = entry.path.slice(0, d + 1);
+          const id = childPath.join('/');
+          if (!seenChild.has(id)) {
+            seenChild.add(id);
+            const oldChild = valueAt(this.root, childPath);
+            const old = new Map<string, string | undefined>();
+            for (const idx of node.buckets.keys()) old.set(idx, valueKey(valueAt(oldChild, idx.split('/'))));
+            childChanges.push({ node, key: entry.path[d], path: childPath, old });
+          }
+        }
+        node = node.children.get(entry.path[d]);
+      }
+    }
+
+    for (const entry of entries) this.setAt(entry.path, entry.value);
+
+    for (const change of childChanges) {
+      const newChild = valueAt(this.root, change.path);
+      const now = new Map<string, string | undefined>();
+      for (const idx of change.node.buckets.keys()) now.set(idx, valueKey(valueAt(newChild, idx.split('/'))));
+      for (const [idx, index] of change.node.indexes) {
+        const before = change.old.get(idx);
+        const after = now.get(idx);
+        if (before === after) continue;
+        if (before !== undefined) index.get(before)?.delete(change.key);
+        if (after !== undefined) {
+          let set = index.get(after);
+          if (!set) index.set(after, (set = new Set()));
+          set.add(change.key);
+        }
+      }
+      for (const l of change.node.candidates(change.old, now)) {
+        const keys = affected.get(l);
+        if (keys === 'all') continue;
+        if (keys) keys.add(change.key);
+        else affected.set(l, new Set([change.key]));
+      }
+    }
+
+    const pushes: [Listen, Push][] = [];
+    for (const [l, keys] of affected) {
+      const p = l.query ? this.queryPush(l, keys, entries, json) : plainPush(l, entries, json, this.root);
+      if (p) pushes.push([l, p]);
+    }
+    const ops = entries.map((e) => putOp(e.path, e.value));
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ ops, pushes, resolve, reject });
+      this.scheduleFlush();
+    });
+  }
+
+  private queryPush(
+    l: Listen,
+    keys: Set<string> | 'all',
+    entries: Entry[],
+    json: (keys: readonly string[], value: Tree | null | undefined) => string,
+  ): Push | undefined {
+    const q = l.query!;
+    const here = valueAt(this.root, l.path);
+    if (keys === 'all' || (q.limit !== undefined && l.window.length === q.limit && [...keys].some((k) => l.view.has(k)))) {
+      if (keys === 'all') {
+        const viewKeys = this.initialView(l.node, q, here);
+        l.view = new Set(viewKeys);
+        if (q.limit !== undefined) l.window = this.sortWindow(q, here, viewKeys);
+        return { action: 'd', path: l.pathStr, json: JSON.stringify(pick(here, viewKeys) ?? null), tag: l.tag };
+      }
+      // A member of a full window changed: the next child in line may have to come in.
+      const viewKeys = q.viewKeys(here);
+      return this.diffPush(l, new Set(viewKeys), keys, entries, json, here, () => {
+        l.window = this.sortWindow(q, here, viewKeys);
+      });
+    }
+    const next = new Set(l.view);
+    if (q.limit === undefined) {
+      for (const k of keys) {
+        if (q.inRange(k, childOf(here, k))) next.add(k);
+        else next.delete(k);
+      }
+      return this.diffPush(l, next, keys, entries, json, here, () => {});
+    }
+    const window = l.window.filter((k) => !keys.has(k));
+    const cmp = (a: string, b: string) => q.compare(a, childOf(here, a), b, childOf(here, b));
+    for (const k of keys) {
+      if (!q.inRange(k, childOf(here, k))) continue;
+      let lo = 0;
+      let hi = window.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (cmp(window[mid], k) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      window.splice(lo, 0, k);
+      if (window.length > q.limit) {
+        if (q.fromRight) window.shift();
+        else window.pop();
+      }
+    }
+    return this.diffPush(l, new Set(window), keys, entries, json, here, () => {
+      l.window = window;
+    });
+  }
+
+  /** Merge of what entered, left, or changed inside the view; null keys leave. */
+  private diffPush(
+    l: Listen,
+    next: Set<string>,
+    changed: Set<string>,
+    entries: Entry[],
+    json: (keys: readonly string[], value: Tree | null | undefined) => string,
+    here: Tree | undefined,
+    commit: () => void,
+  ): Push | undefined {
+    const depth = l.path.length;
+    const parts: string[] = [];
+    for (const k of l.view) if (!next.has(k)) parts.push(JSON.stringify(k) + ':null');
+    for (const k of next) {
+      if (!l.view.has(k)) {
+        parts.push(JSON.stringify(k) + ':' + json([...l.path, k], childOf(here, k)));
+      } else if (changed.has(k)) {
+        // Still in view: only the written paths inside this child.
+        for (const e of entries) {
+          if (e.path.length > depth && e.path[depth] === k && startsWith(e.path, l.path)) {
+            parts.push(JSON.stringify(e.path.slice(depth).join('/')) + ':' + json(e.path, e.value));
+          }
+        }
+      }
+    }
+    l.view = next;
+    commit();
+    if (parts.length === 0) return undefined;
+    return { action: 'm', path: l.pathStr, json: '{' + parts.join(',') + '}', tag: l.tag };
+  }
+
+  private sortWindow(q: Query, here: Tree | undefined, keys: string[]): string[] {
+    return [...keys].sort((a, b) => q.compare(a, childOf(here, a), b, childOf(here, b)));
+  }
+
+  /** Children in view, through the equality index when the query has one. */
+  private initialView(node: ListenNode, q: Query, here: Tree | undefined): string[] {
+    if (q.equalValue === undefined || !isBranch(here)) return q.viewKeys(here);
+    const idx = q.childPath.join('/');
+    let index = node.indexes.get(idx);
+    if (!index) {
+      index = new Map();
+      for (const key of Object.keys(here)) {
+        const vk = valueKey(valueAt(here[key], q.childPath));
+        if (vk === undefined) continue;
+        let set = index.get(vk);
+        if (!set) index.set(vk, (set = new Set()));
+        set.add(key);
+      }
+      node.indexes.set(idx, index);
+    }
+    const candidates = index.get(valueKey(q.equalValue)!) ?? new Set<string>();
+    const sub: Branch = Object.create(null);
+    for (const k of candidates) sub[k] = here[k];
+    return q.viewKeys(sub);
+  }
+
+  private viewValue(keys: string[], q: Query | null): Tree | null | undefined {
+    const here = valueAt(this.root, keys);
+    return q ? pick(here, q.viewKeys(here)) : here;
+  }
+
+  /** Sets in place, creating branches on the way and pruning the ones left empty. */
+  private setAt(keys: string[], value: Tree | null): void {
+    if (keys.length === 0) {
+      this.root = value;
+      return;
+    }
+    if (!isBranch(this.root)) {
+      if (value === null) return;
+      this.root = Object.create(null) as Branch;
+    }
+    const chain: Branch[] = [this.root];
+    let node = this.root;
+    for (let i = 0; i < keys.length - 1; i++) {
+      let next = node[keys[i]];
+      if (!isBranch(next)) {
+        if (value === null) return;
+        node[keys[i]] = next = Object.create(null) as Branch;
+      }
+      node = next;
+      chain.push(node);
+    }
+    const last = keys[keys.length - 1];
+    if (value === null) delete node[last];
+    else node[last] = value;
+    for (let i = chain.length - 1; i >= 0; i--) {
+      forgetHash(chain[i]);
+      if (!isEmpty(chain[i])) continue;
+      if (i === 0) this.root = null;
+      else delete chain[i - 1][keys[i - 1]];
+    }
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // Writes arriving in the same turn of the event loop share one durable commit.
+    setImmediate(() => this.flushNow());
+  }
+
+  private flushNow(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      this.storage.commit(batch.flatMap((w) => w.ops));
+    } catch (e) {
+      // Memory is now ahead of the disk: go back to what is stored and resend every view.
+      this.root = this.storage.load();
+      for (const w of batch) w.reject(new DatabaseError('write_failed', `Storage failed: ${String(e)}`));
+      this.resyncAll();
+      return;
+    }
+    for (const w of batch) {
+      for (const [l, p] of w.pushes) if (!l.closed) l.sink.push(p);
+      w.resolve();
+    }
+  }
+
+  private resyncAll(): void {
+    for (const node of this.listens.subtree()) {
+      node.indexes.clear();
+      for (const l of node.allListens()) {
+        const p = l.query ? this.queryPush(l, 'all', [], () => 'null') : undefined;
+        if (p) l.sink.push(p);
+        else if (!l.query) {
+          const v = valueAt(this.root, l.path);
+          l.sink.push({ action: 'd', path: l.pathStr, json: JSON.stringify(v ?? null) });
+        }
+      }
+    }
+  }
+
+  /** Commits what is pending and closes the storage. */
+  close(): void {
+    if (this.pending.length > 0) this.flushNow();
+    this.storage.close();
+  }
+}
+
+function plainPush(
+  l: Listen,
+  entries: Entry[],
+  json: (keys: readonly string[], value: Tree | null | undefined) => string,
+  root: Tree | null,
+): Push | undefined {
+  const depth = l.path.length;
+  const inside: Entry[] = [];
+  for (const e of entries) {
+    if (e.path.length <= depth && startsWith(l.path, e.path)) {
+      // The write covers the whole listened path.
+      return { action: 'd', path: l.pathStr, json: json(l.path, valueAt(root, l.path)) };
+    }
+    if (startsWith(e.path, l.path)) inside.push(e);
+  }
+  if (inside.length === 0) return undefined;
+  if (inside.length === 1) {
+    return { action: 'd', path: pathString(inside[0].path), json: json(inside[0].path, inside[0].value) };
+  }
+  const parts = inside.map((e) => JSON.stringify(e.path.slice(depth).join('/')) + ':' + json(e.path, e.value));
+  return { action: 'm', path: l.pathStr, json: '{' + parts.join(',') + '}' };
+}
+
+function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
+  return true;
+}
+
+function childOf(node: Tree | null | undefined, key: string): Tree | undefined {
+  return isBranch(node) ? node[key] : undefined;
+}
+
+function isEmpty(b: Branch): boolean {
+  for (const _ in b) return false;
+  return true;
+}
+
+export { DatabaseError };

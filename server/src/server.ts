@@ -1,0 +1,260 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { AuthService, type FacebookSettings } from './auth/index.js';
+import { DatabaseConnection } from './database/connection';
+import { ADMIN, RealtimeDatabase } from './database/engine';
+import type { Limits } from './database/values';
+import { openStorage } from './storage';
+import { NotificationService, type NotificationsOptions } from './notifications';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** Served at '/', with index.html for unknown paths that do not name a file. */
+  staticDir?: string;
+  tls?: { cert: string; key: string };
+  acceptUnsignedTestTokens?: boolean;
+  facebook?: FacebookSettings;
+  namespace?: string;
+  limits?: Partial<Limits>;
+  quiet?: boolean;
+  /** WebSocket-level ping period; a socket that misses one is dropped (its onDisconnect runs). */
+  pingIntervalMs?: number;
+  /** Who may read the sent-notifications list, and the push service to forward sends to. */
+  notifications?: NotificationsOptions;
+}
+
+export interface EventServer {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  address(): { host: string; port: number; url: string };
+  readonly adminToken: string;
+  readonly admin: {
+    get(path: string): unknown;
+    set(path: string, value: unknown): Promise<void>;
+    update(path: string, map: Record<string, unknown>): Promise<void>;
+    createUser(input: { email: string; password: string }): Promise<{ uid: string }>;
+  };
+  stats(): { connections: number; listens: number; listensByPath: Record<string, number> };
+  /** The engine, for in-process tools (REST routes, import/export, benchmarks). */
+  readonly database: RealtimeDatabase;
+  readonly auth: AuthService;
+  /** Closes every client socket (clients reconnect by themselves). */
+  dropConnections(): void;
+}
+
+/** An HTTP route: serves the request and returns true, or returns false to pass it on. */
+export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The admin token of a data directory, made at first start (file mode 0600). */
+function loadAdminToken(dataDir: string): string {
+  const file = join(dataDir, 'admin-token');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const token = randomBytes(32).toString('base64url');
+  writeFileSync(file, token + '\n', { mode: 0o600, flag: 'wx' });
+  return token;
+}
+
+export function createServer(options: ServerOptions): EventServer {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.quiet ? () => {} : (line: string) => console.error(line);
+  const storage = openStorage(options.dataDir);
+  const database = new RealtimeDatabase({ storage, limits: options.limits });
+  const auth = new AuthService({
+    db: storage.db,
+    dataDir: options.dataDir,
+    projectId: options.namespace ?? 'demo-event',
+    acceptUnsignedTestTokens: options.acceptUnsignedTestTokens,
+    facebook: options.facebook,
+    log,
+  });
+  const notifications = new NotificationService({
+    db: storage.db,
+    options: options.notifications,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    log,
+  });
+  const adminToken = loadAdminToken(options.dataDir);
+  const connections = new Set<DatabaseConnection>();
+  const alive = new WeakSet<WebSocket>();
+
+  const routes: HttpRoute[] = [
+    (req, res) => auth.handle(req, res),
+    (req, res) => notifications.handle(req, res),
+    (req, res) => serveStatic(options.staticDir, req, res),
+  ];
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    try {
+      for (const route of routes) if (await route(req, res)) return;
+      sendText(res, 404, 'Not found');
+    } catch (e) {
+      log(`http: ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(e as Error).message}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  };
+
+  const http = options.tls
+    ? createHttpsServer(
+        { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) },
+        (req, res) => void onRequest(req, res),
+      )
+    : createHttpServer((req, res) => void onRequest(req, res));
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: database.limits.maxFrameBytes });
+  http.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.add(ws);
+      ws.on('pong', () => alive.add(ws));
+      const conn = new DatabaseConnection(ws, {
+        db: database,
+        verifyIdToken: (token) => auth.verifyIdToken(token),
+        host: req.headers.host ?? host,
+        log,
+        onClose: (c) => connections.delete(c),
+      });
+      connections.add(conn);
+    });
+  });
+
+  // Phones vanish without closing: drop sockets that miss a ping so their onDisconnect runs.
+  let pinger: NodeJS.Timeout | undefined;
+  const pingAll = () => {
+    for (const c of connections) {
+      if (!alive.has(c.ws)) {
+        c.ws.terminate();
+        continue;
+      }
+      alive.delete(c.ws);
+      c.ws.ping();
+    }
+  };
+
+  let bound: AddressInfo | undefined;
+  const server: EventServer = {
+    adminToken,
+    database,
+    auth,
+    async start() {
+      await new Promise<void>((resolveListen, reject) => {
+        http.once('error', reject);
+        http.listen(options.port ?? 8100, host, () => {
+          http.off('error', reject);
+          resolveListen();
+        });
+      });
+      bound = http.address() as AddressInfo;
+      pinger = setInterval(pingAll, options.pingIntervalMs ?? 30_000);
+      pinger.unref();
+    },
+    async stop() {
+      clearInterval(pinger);
+      for (const c of connections) c.ws.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      await new Promise<void>((r) => {
+        http.close(() => r());
+        http.closeAllConnections();
+      });
+      await database.flush();
+      database.close();
+    },
+    address() {
+      if (!bound) throw new Error('server not started');
+      const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+      const h = shown.includes(':') ? `[${shown}]` : shown;
+      return { host, port: bound.port, url: `${options.tls ? 'https' : 'http'}://${h}:${bound.port}` };
+    },
+    admin: {
+      get: (path) => database.get(path, ADMIN),
+      set: (path, value) => database.set(path, value, ADMIN),
+      update: (path, map) => database.update(path, map, ADMIN),
+      createUser: (input) => auth.createUser(input),
+    },
+    stats() {
+      return { connections: connections.size, ...database.stats() };
+    },
+    dropConnections() {
+      for (const c of connections) c.drop();
+    },
+  };
+  return server;
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+function serveStatic(dir: string | undefined, req: IncomingMessage, res: ServerResponse): boolean {
+  if (!dir || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+  const root = resolve(dir);
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  } catch {
+    return false;
+  }
+  let file = resolve(root, '.' + pathname);
+  if (file !== root && !file.startsWith(root + sep)) return false;
+  let stat = statSafe(file);
+  if (stat?.isDirectory()) {
+    file = join(file, 'index.html');
+    stat = statSafe(file);
+  }
+  if (!stat?.isFile()) {
+    // An app route rather than a file: hand out the app.
+    if (extname(pathname) !== '') return false;
+    file = join(root, 'index.html');
+    stat = statSafe(file);
+    if (!stat?.isFile()) return false;
+  }
+  res.writeHead(200, {
+    'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': stat.size,
+    'cache-control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
+  });
+  if (req.method === 'HEAD') res.end();
+  else createReadStream(file).pipe(res);
+  return true;
+}
+
+function statSafe(file: string) {
+  try {
+    return statSync(file);
+  } catch {
+    return undefined;
+  }
+}

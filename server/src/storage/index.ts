@@ -1,0 +1,117 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
+import { type Branch, type Tree, isBranch } from '../database/values';
+
+export type { Database };
+
+/**
+ * One replacement of the value at a path, flattened into the rows to write. Built when the write
+ * is applied in memory, so later in-place changes to the tree cannot leak into it.
+ */
+export interface PutOp {
+  path: string;
+  rows: [path: string, json: string][];
+}
+
+/**
+ * The tree kept as one row per leaf (path "a/b/c", JSON of the leaf), so a write touches only
+ * the rows under its path. WAL with synchronous=FULL: a commit has reached the disk on return.
+ */
+export class Storage {
+  readonly db: Database;
+  private readonly deleteExact;
+  private readonly deleteUnder;
+  private readonly deleteAll;
+  private readonly insert;
+  private readonly commitOps;
+
+  constructor(readonly dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.db = new BetterSqlite3(join(dataDir, 'event.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+    );
+    this.deleteExact = this.db.prepare('DELETE FROM tree WHERE path = ?');
+    // Keys never hold '/', and '0' follows '/', so this range is exactly the rows below a path.
+    this.deleteUnder = this.db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
+    this.deleteAll = this.db.prepare('DELETE FROM tree');
+    this.insert = this.db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+    this.commitOps = this.db.transaction((ops: PutOp[]) => {
+      for (const op of ops) this.applyOp(op);
+    });
+  }
+
+  /** Rebuilds the whole tree from disk. */
+  load(): Tree | null {
+    let root: Tree | null = null;
+    for (const row of this.db.prepare('SELECT path, value FROM tree').iterate() as Iterable<{
+      path: string;
+      value: string;
+    }>) {
+      const leaf = JSON.parse(row.value) as Tree;
+      if (row.path === '') {
+        root = leaf;
+        continue;
+      }
+      if (!isBranch(root)) root = Object.create(null) as Branch;
+      let node: Branch = root;
+      const keys = row.path.split('/');
+      for (let i = 0; i < keys.length - 1; i++) {
+        let next = node[keys[i]];
+        if (!isBranch(next)) node[keys[i]] = next = Object.create(null) as Branch;
+        node = next;
+      }
+      node[keys[keys.length - 1]] = leaf;
+    }
+    return root;
+  }
+
+  /** Writes a group of operations in one durable transaction (throws if it could not). */
+  commit(ops: PutOp[]): void {
+    if (ops.length > 0) this.commitOps(ops);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private applyOp(op: PutOp): void {
+    if (op.path === '') {
+      this.deleteAll.run();
+    } else {
+      this.deleteExact.run(op.path);
+      this.deleteUnder.run(op.path + '/', op.path + '0');
+      // An ancestor may have been a leaf that this write turns into a branch.
+      let cut = op.path.lastIndexOf('/');
+      while (cut > 0) {
+        this.deleteExact.run(op.path.slice(0, cut));
+        cut = op.path.lastIndexOf('/', cut - 1);
+      }
+      this.deleteExact.run('');
+    }
+    for (const [path, json] of op.rows) this.insert.run(path, json);
+  }
+}
+
+/** Flattens the new value at a path into leaf rows. */
+export function putOp(path: readonly string[], value: Tree | null): PutOp {
+  const rows: [string, string][] = [];
+  const walk = (prefix: string, node: Tree): void => {
+    if (!isBranch(node)) {
+      rows.push([prefix, JSON.stringify(node)]);
+      return;
+    }
+    for (const key of Object.keys(node)) walk(prefix === '' ? key : prefix + '/' + key, node[key]);
+  };
+  const p = path.join('/');
+  if (value !== null) walk(p, value);
+  return { path: p, rows };
+}
+
+export function openStorage(dataDir: string): Storage {
+  return new Storage(dataDir);
+}

@@ -1,0 +1,148 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  type Database,
+} from 'firebase/database';
+import { WebSocket } from 'ws';
+import { createServer, type EventServer, type ServerOptions } from '../../src/server';
+
+export const NAMESPACE = 'demo-event';
+
+export function tempDir(prefix = 'event-db-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface Running {
+  server: EventServer;
+  dataDir: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** A real server on a free port with a fresh data directory (removed by stop()). */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<Running> {
+  const dataDir = options.dataDir ?? tempDir();
+  const server = createServer({
+    port: 0,
+    dataDir,
+    quiet: true,
+    acceptUnsignedTestTokens: true,
+    namespace: NAMESPACE,
+    ...options,
+  });
+  await server.start();
+  return {
+    server,
+    dataDir,
+    port: server.address().port,
+    async stop() {
+      await server.stop();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let appCount = 0;
+
+/** Claims of an unsigned test token (the SDK's mock user) that is valid for an hour. */
+export function testToken(uid: string, ttlSeconds = 3600) {
+  const iat = Math.floor(Date.now() / 1000);
+  return { sub: uid, user_id: uid, iat, exp: iat + ttlSeconds, auth_time: iat };
+}
+
+export interface Client {
+  app: FirebaseApp;
+  db: Database;
+  close(): Promise<void>;
+}
+
+/** A firebase SDK client in its own app, signed in as `uid` through an unsigned test token. */
+export function sdkClient(port: number, uid?: string): Client {
+  const app = initializeApp(
+    { projectId: NAMESPACE, apiKey: 'test-api-key', databaseURL: `http://127.0.0.1:${port}?ns=${NAMESPACE}` },
+    `client-${++appCount}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port, uid ? { mockUserToken: testToken(uid) } : {});
+  return {
+    app,
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** A raw protocol client for what the SDK would never send. */
+export class RawClient {
+  readonly messages: unknown[] = [];
+  private waiters: { match: (m: any) => boolean; resolve: (m: any) => void }[] = [];
+  private nextR = 1;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (/^\d+$/.test(text)) return;
+      const msg = JSON.parse(text);
+      this.messages.push(msg);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.match(msg)) return true;
+        w.resolve(msg);
+        return false;
+      });
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  static async connect(port: number): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NAMESPACE}`);
+    const client = new RawClient(ws);
+    await client.next((m) => m.t === 'c' && m.d.t === 'h');
+    return client;
+  }
+
+  next(match: (m: any) => boolean, timeoutMs = 5000): Promise<any> {
+    const seen = this.messages.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching message')), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  /** Sends a request and resolves with its response body ({s, d}). */
+  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextR++;
+    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    const msg = await this.next((m) => m.t === 'd' && m.d.r === r);
+    return msg.d.b;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Resolves when `check` passes, polling briefly. */
+export async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
