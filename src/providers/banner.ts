@@ -1,12 +1,19 @@
-import { Injectable, inject } from '@angular/core';
-import { get, type DataSnapshot } from 'firebase/database';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { get, type DataSnapshot, type Query } from 'firebase/database';
 import { FirebaseProvider } from './firebase';
 import { snapshotToRecords, type Banner, type WithKey } from './records';
+
+/** A one-time read of a reference; the database client's `get` unless a test replaces it. */
+export const READ_ONCE = new InjectionToken<(query: Query) => Promise<DataSnapshot>>('READ_ONCE', {
+  providedIn: 'root',
+  factory: () => get,
+});
 
 /** Picks sponsor banners at random from /data/banners. */
 @Injectable({ providedIn: 'root' })
 export class BannerProvider {
   private readonly firebase = inject(FirebaseProvider);
+  private readonly readOnce = inject(READ_ONCE);
 
   /** The banners of the last read, in key order. */
   banners: WithKey<Banner>[] = [];
@@ -35,7 +42,7 @@ export class BannerProvider {
 
   private readBanners(): Promise<DataSnapshot> {
     if (!this.inFlight) {
-      const read = get(this.firebase.getAllBanners());
+      const read = this.readOnce(this.firebase.getAllBanners());
       this.inFlight = read;
       const clear = () => {
         if (this.inFlight === read) this.inFlight = null;

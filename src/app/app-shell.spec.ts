@@ -1,0 +1,151 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController, Platform } from '@ionic/angular';
+import demo from '../../config/demo.json';
+import { BannerProvider } from '../providers/banner';
+import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
+import { AppNav } from './app-nav';
+import { AppShell, MENU_ENTRIES } from './app-shell';
+import { DebugLog } from './debug-log';
+import { EVENT_CONFIG, type EventConfig } from './event-config';
+
+interface Setup {
+  pushFails?: unknown;
+  splashFails?: boolean;
+}
+
+function setup({ pushFails, splashFails }: Setup = {}) {
+  const steps: string[] = [];
+  const lines: string[] = [];
+  const roots: string[] = [];
+  let onOpened: ((event: unknown) => void) | undefined;
+  let releaseReady: () => void = () => undefined;
+  const ready = new Promise<string>((resolve) => (releaseReady = () => resolve('dom')));
+
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: EVENT_CONFIG, useValue: demo as EventConfig },
+      { provide: Platform, useValue: { ready: () => ready } },
+      {
+        provide: SplashScreenPort,
+        useValue: {
+          hide: async () => {
+            steps.push('splash.hide');
+            if (splashFails) throw new Error('no splash');
+          },
+        },
+      },
+      {
+        provide: StatusBarPort,
+        useValue: {
+          overlay: async () => void steps.push('statusBar.overlay'),
+          setBackgroundColor: async (hex: string) => void steps.push(`statusBar.colour ${hex}`),
+        },
+      },
+      {
+        provide: PushPort,
+        useValue: {
+          init: async (appId: string, number: string, handler: (event: unknown) => void) => {
+            steps.push(`push.init ${appId} ${number}`);
+            if (pushFails !== undefined) throw pushFails;
+            onOpened = handler;
+          },
+        },
+      },
+      {
+        provide: BannerProvider,
+        useValue: {
+          getRandomBanner: () => {
+            steps.push('banner.pick');
+            return Promise.resolve({ key: 'b1', nome: 'Um' });
+          },
+        },
+      },
+      { provide: DebugLog, useValue: { write: (line: string) => lines.push(line) } },
+      { provide: MenuController, useValue: { close: async () => void steps.push('menu.close') } },
+      {
+        provide: AppNav,
+        useValue: {
+          register: () => undefined,
+          setRoot: async (page: string) => {
+            steps.push(`setRoot ${page}`);
+            roots.push(page);
+          },
+        },
+      },
+    ],
+  });
+  const shell = TestBed.runInInjectionContext(() => new AppShell());
+  return { shell, steps, lines, roots, releaseReady, opened: (event: unknown) => onOpened?.(event) };
+}
+
+describe('AppShell start-up', () => {
+  it('waits for the platform, then runs the ready steps in order', async () => {
+    const { shell, steps, releaseReady } = setup();
+    await Promise.resolve();
+    expect(steps).toEqual([]);
+    releaseReady();
+    await shell.started;
+    expect(steps).toEqual([
+      'splash.hide',
+      'statusBar.overlay',
+      'statusBar.colour #C00303',
+      'banner.pick',
+      `push.init ${demo.pushAppId} ${demo.pushGoogleProjectNumber}`,
+    ]);
+    expect(shell.banner()).toEqual({ key: 'b1', nome: 'Um' });
+  });
+
+  it.each([
+    ['an Error', new Error('OneSignal plugin is not installed'), 'OneSignal plugin is not installed'],
+    ['a plain value', { code: 'not_implemented' }, '{"code":"not_implemented"}'],
+  ])('logs a push registration failure (%s) and completes', async (_label, failure, logged) => {
+    const { shell, lines, releaseReady } = setup({ pushFails: failure });
+    releaseReady();
+    await expect(shell.started).resolves.toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(logged);
+  });
+
+  it('goes on when the splash screen cannot be hidden', async () => {
+    const { shell, steps, releaseReady } = setup({ splashFails: true });
+    releaseReady();
+    await shell.started;
+    expect(steps.at(-1)).toMatch(/^push.init/);
+  });
+
+  it('writes one line for an opened notification and navigates nowhere', async () => {
+    const { shell, lines, roots, releaseReady, opened } = setup();
+    releaseReady();
+    await shell.started;
+    opened({ notification: { payload: { title: 'Olá' } }, action: { type: 0 } });
+    expect(lines).toEqual([
+      'notificationOpenedCallback: {"notification":{"payload":{"title":"Olá"}},"action":{"type":0}}',
+    ]);
+    expect(roots).toEqual([]);
+  });
+});
+
+describe('AppShell menu', () => {
+  it('holds the eight entries in order, starting from the Login screen', () => {
+    const { shell } = setup();
+    expect(shell.rootPage).toBe('login');
+    expect(shell.pages.map((p) => [p.title, p.component])).toEqual([
+      ['Home', 'home'],
+      ['Como Chegar', 'how-to-get'],
+      ['Agenda', 'schedule'],
+      ['Palestrantes', 'speakers'],
+      ['Favorito', 'favorite'],
+      ['Patrocinadores', 'sponsors'],
+      ['Timeline', 'time-line-view'],
+      ['Notificações', 'notifications'],
+    ]);
+  });
+
+  it('closes the menu before replacing the root', async () => {
+    const { shell, steps } = setup();
+    await (shell as unknown as { choose(p: (typeof MENU_ENTRIES)[number]): Promise<void> }).choose(
+      MENU_ENTRIES[2],
+    );
+    expect(steps).toEqual(['menu.close', 'setRoot schedule']);
+  });
+});
