@@ -1,13 +1,151 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonRow,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { lockClosed, logoFacebook, mail } from 'ionicons/icons';
+import { map } from 'rxjs';
+import { AppNav } from '../../app/app-nav';
+import { DebugLog } from '../../app/debug-log';
+import { EVENT_CONFIG } from '../../app/event-config';
+import { FacebookLoginPort } from '../../platform/ports';
+import { Accounts, newProfile, type Account, type NewProfile } from './accounts';
+import { EMAIL_FIELD_LIMIT, PASSWORD_FIELD_LIMIT, accountForm } from './account-form';
+import { describeFacebookAnswer, describeFailure } from './facebook-answer';
 
-// Placeholder until this screen is built.
+export const SIGN_IN_FAILED = {
+  header: 'Autenticação Inválida',
+  subHeader: 'Usuário ou senha incorretos.',
+};
+export const FACEBOOK_SIGN_IN_FAILED = {
+  header: 'Autenticação Inválida',
+  subHeader: 'Não foi possível logar com sua conta Facebook.',
+};
+
+/** The first screen: e-mail or Facebook sign-in; a signed-in account goes on to Home. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-content></ion-content>
-  `,
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly accounts = inject(Accounts);
+  private readonly nav = inject(AppNav);
+  private readonly loadingController = inject(LoadingController);
+  private readonly alertController = inject(AlertController);
+  private readonly facebook = inject(FacebookLoginPort);
+  private readonly log = inject(DebugLog);
+  protected readonly config = inject(EVENT_CONFIG);
+
+  readonly form = accountForm();
+  /** The record a new Facebook account gets. */
+  profile: NewProfile = newProfile();
+
+  protected readonly emailLimit = EMAIL_FIELD_LIMIT;
+  protected readonly passwordLimit = PASSWORD_FIELD_LIMIT;
+  protected readonly isFormValid = toSignal(
+    this.form.statusChanges.pipe(map((status) => status === 'VALID')),
+    { initialValue: this.form.valid },
+  );
+
+  // Both the sign-in's success and the auth-state notice ask for Home; only the first counts.
+  private hasForwarded = false;
+
+  constructor() {
+    addIcons({ mail, lockClosed, logoFacebook });
+    // One listener per screen: it also reports a sign-in kept from an earlier start.
+    const stopWatching = this.accounts.watchAuthState((account) => {
+      if (account) void this.goHome();
+    });
+    inject(DestroyRef).onDestroy(stopWatching);
+  }
+
+  async submit(): Promise<void> {
+    const { email, password } = this.form.getRawValue();
+    const loading = await this.loadingController.create({ message: 'Autenticando...' });
+    await loading.present();
+    try {
+      await this.accounts.signIn(email, password);
+    } catch {
+      await loading.dismiss();
+      await this.showAlert(SIGN_IN_FAILED);
+      return;
+    }
+    await loading.dismiss();
+    await this.goHome();
+  }
+
+  async loginWithFacebook(): Promise<void> {
+    let answer: Awaited<ReturnType<FacebookLoginPort['login']>>;
+    try {
+      answer = await this.facebook.login(['email']);
+    } catch (error) {
+      this.log.write('Facebook login failed: ' + describeFailure(error));
+      return;
+    }
+
+    let account: Account;
+    try {
+      account = await this.accounts.signInWithFacebook(answer.accessToken);
+    } catch {
+      await this.showAlert(FACEBOOK_SIGN_IN_FAILED);
+      return;
+    }
+
+    const loading = await this.loadingController.create({ message: 'Autenticando...' });
+    await loading.present();
+    this.log.write('Facebook login: ' + describeFacebookAnswer(answer));
+    this.profile.email = account.email ?? '';
+    this.log.write('Facebook account e-mail: ' + this.profile.email);
+    // Not awaited: the account is signed in whether or not its profile gets written.
+    void this.saveFacebookProfile(account.uid, { ...this.profile });
+    await loading.dismiss();
+    // The auth-state listener takes the account on to Home.
+  }
+
+  goToSignup(): Promise<void> {
+    return this.nav.setRoot('signup');
+  }
+
+  private async goHome(): Promise<void> {
+    if (this.hasForwarded) return;
+    this.hasForwarded = true;
+    await this.nav.setRoot('home');
+  }
+
+  private async saveFacebookProfile(uid: string, profile: NewProfile): Promise<void> {
+    try {
+      await this.accounts.createProfileIfMissing(uid, profile);
+    } catch (error) {
+      this.log.write('Profile not saved: ' + describeFailure(error));
+    }
+  }
+
+  private async showAlert(text: { header: string; subHeader: string }): Promise<void> {
+    const alert = await this.alertController.create({ ...text, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -1,13 +1,109 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonRow,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { lockClosed, mail } from 'ionicons/icons';
+import { AppNav } from '../../app/app-nav';
+import { DebugLog } from '../../app/debug-log';
+import { EVENT_CONFIG } from '../../app/event-config';
+import { EMAIL_FIELD_LIMIT, PASSWORD_FIELD_LIMIT, accountForm } from '../login/account-form';
+import { Accounts, newProfile, type Account, type NewProfile } from '../login/accounts';
+import { describeFailure } from '../login/facebook-answer';
 
-// Placeholder until this screen is built.
+export const SIGN_UP_DONE = {
+  header: 'Bem vindo!',
+  subHeader: 'Seu cadastro foi criado com sucesso e você já tem acesso ao nosso App.',
+};
+export const SIGN_UP_FAILED = {
+  header: 'Ops, algo deu errado!',
+  subHeader: 'Não foi possível realizar seu cadastro.',
+};
+
+/** Makes an e-mail account and its profile, then hands the signed-in account to Login. */
 @Component({
   selector: 'page-signup',
-  imports: [IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-content></ion-content>
-  `,
+  templateUrl: './signup.html',
+  styleUrl: './signup.scss',
 })
-export class SignupPage {}
+export class SignupPage {
+  private readonly accounts = inject(Accounts);
+  private readonly nav = inject(AppNav);
+  private readonly loadingController = inject(LoadingController);
+  private readonly alertController = inject(AlertController);
+  private readonly log = inject(DebugLog);
+  protected readonly config = inject(EVENT_CONFIG);
+
+  // The rules only mark the fields; the service judges what is sent.
+  readonly form = accountForm();
+  /** The record the new account gets. */
+  profile: NewProfile = newProfile();
+
+  protected readonly emailLimit = EMAIL_FIELD_LIMIT;
+  protected readonly passwordLimit = PASSWORD_FIELD_LIMIT;
+
+  constructor() {
+    addIcons({ mail, lockClosed });
+  }
+
+  async submit(): Promise<void> {
+    const { email, password } = this.form.getRawValue();
+    const loading = await this.loadingController.create({ message: 'Cadastrando...' });
+    await loading.present();
+    let account: Account;
+    try {
+      account = await this.accounts.createAccount(email, password);
+    } catch {
+      await loading.dismiss();
+      await this.showAlert(SIGN_UP_FAILED);
+      return;
+    }
+    this.profile.email = email;
+    // Not awaited: the account exists and is signed in whether or not the profile lands.
+    void this.saveProfile(account.uid, { ...this.profile });
+    await loading.dismiss();
+    // The alert stays up over the screens that follow until the user closes it.
+    await this.showAlert(SIGN_UP_DONE);
+    // The new account is signed in, so the Login screen sends it on to Home.
+    await this.goToLogin();
+  }
+
+  goToLogin(): Promise<void> {
+    return this.nav.setRoot('login');
+  }
+
+  private async saveProfile(uid: string, profile: NewProfile): Promise<void> {
+    try {
+      await this.accounts.writeProfile(uid, profile);
+    } catch (error) {
+      this.log.write('Profile not saved: ' + describeFailure(error));
+    }
+  }
+
+  private async showAlert(text: { header: string; subHeader: string }): Promise<void> {
+    const alert = await this.alertController.create({ ...text, buttons: ['OK'] });
+    await alert.present();
+  }
+}

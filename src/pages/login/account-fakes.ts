@@ -1,0 +1,130 @@
+// Stand-ins for the account screens' collaborators in component tests. Every call lands in one
+// ordered list of events, so a test can check what happened and in which order.
+import { AlertController, LoadingController } from '@ionic/angular';
+import { AppNav } from '../../app/app-nav';
+import { DebugLog } from '../../app/debug-log';
+import { EVENT_CONFIG, type EventConfig } from '../../app/event-config';
+import { FacebookLoginPort, type FacebookLoginResult } from '../../platform/ports';
+import type { Profile } from '../../providers/records';
+import type { Account } from './accounts';
+
+/** A promise the test settles by hand. */
+export class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (reason: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+export class AccountWorld {
+  readonly events: string[] = [];
+  readonly log: string[] = [];
+  readonly alerts: { header?: string; subHeader?: string; buttons?: unknown }[] = [];
+  readonly listeners: ((account: Account | null) => void)[] = [];
+  closedListeners = 0;
+
+  /** The next answer of each call; a test replaces them before acting. */
+  signIn = new Deferred<Account>();
+  signInWithFacebook = new Deferred<Account>();
+  createAccount = new Deferred<Account>();
+  profileWrite = new Deferred<void>();
+  facebookLogin = new Deferred<FacebookLoginResult>();
+
+  readonly accounts = {
+    watchAuthState: (next: (account: Account | null) => void) => {
+      this.listeners.push(next);
+      return () => {
+        this.closedListeners++;
+      };
+    },
+    signIn: (email: string, password: string) => {
+      this.events.push(`signIn ${JSON.stringify([email, password])}`);
+      return this.signIn.promise;
+    },
+    signInWithFacebook: (token: string) => {
+      this.events.push(`signInWithFacebook ${token}`);
+      return this.signInWithFacebook.promise;
+    },
+    createAccount: (email: string, password: string) => {
+      this.events.push(`createAccount ${JSON.stringify([email, password])}`);
+      return this.createAccount.promise;
+    },
+    writeProfile: (uid: string, profile: Profile) => {
+      this.events.push(`writeProfile ${uid} ${JSON.stringify(profile)}`);
+      return this.profileWrite.promise;
+    },
+    createProfileIfMissing: (uid: string, profile: Profile) => {
+      this.events.push(`createProfileIfMissing ${uid} ${JSON.stringify(profile)}`);
+      return this.profileWrite.promise;
+    },
+  };
+
+  /** Tells every open listener about an auth state change. */
+  notify(account: Account | null): void {
+    for (const listener of this.listeners) listener(account);
+  }
+
+  providers(accountsToken: unknown) {
+    const events = this.events;
+    return [
+      { provide: accountsToken, useValue: this.accounts },
+      { provide: EVENT_CONFIG, useValue: { eventDisplayName: 'Congresso Teste' } as EventConfig },
+      {
+        provide: AppNav,
+        useValue: {
+          setRoot: async (page: string) => {
+            events.push(`setRoot ${page}`);
+          },
+        },
+      },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async (options: { message: string }) => ({
+            present: async () => {
+              events.push(`loading ${options.message}`);
+            },
+            dismiss: async () => {
+              events.push('loading dismissed');
+              return true;
+            },
+          }),
+        },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (options: { header: string; subHeader: string; buttons: unknown }) => ({
+            present: async () => {
+              this.alerts.push(options);
+              events.push(`alert ${options.header}`);
+            },
+          }),
+        },
+      },
+      {
+        provide: FacebookLoginPort,
+        useValue: {
+          login: (permissions: string[]) => {
+            events.push(`facebook ${permissions.join(',')}`);
+            return this.facebookLogin.promise;
+          },
+        },
+      },
+      {
+        provide: DebugLog,
+        useValue: {
+          write: (line: string) => this.log.push(line),
+          didLoad: (screen: string) => this.log.push('DidLoad ' + screen),
+        },
+      },
+    ];
+  }
+}
+
+/** Lets every settled promise run its continuations. */
+export async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}

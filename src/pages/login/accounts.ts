@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  FacebookAuthProvider,
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  type User,
+} from 'firebase/auth';
+import { get, ref, set } from 'firebase/database';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../app/backend';
+import type { Profile } from '../../providers/records';
+
+/** What the account screens need to know of a signed-in account. */
+export interface Account {
+  uid: string;
+  email: string | null;
+}
+
+/** The record a new account gets: its e-mail and the lowest level. */
+export interface NewProfile extends Profile {
+  email: string;
+  authorization: '0';
+}
+
+export function newProfile(email = ''): NewProfile {
+  return { email, authorization: '0' };
+}
+
+export function profilePath(uid: string): string {
+  return 'profile/' + uid;
+}
+
+function toAccount(user: User): Account {
+  return { uid: user.uid, email: user.email };
+}
+
+/**
+ * The sign-in, sign-up and profile calls of the Login and Sign-up screens, in one place so the
+ * screens can be tested without a backend.
+ */
+@Injectable({ providedIn: 'root' })
+export class Accounts {
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly database = inject(FIREBASE_DATABASE);
+
+  /** Calls `next` with the signed-in account (or null) now and after every change; returns the close. */
+  watchAuthState(next: (account: Account | null) => void): () => void {
+    return onAuthStateChanged(this.auth, (user) => next(user ? toAccount(user) : null));
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    const credential = await signInWithEmailAndPassword(this.auth, email, password);
+    return toAccount(credential.user);
+  }
+
+  async signInWithFacebook(accessToken: string): Promise<Account> {
+    const credential = FacebookAuthProvider.credential(accessToken);
+    const result = await signInWithCredential(this.auth, credential);
+    return toAccount(result.user);
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    const credential = await createUserWithEmailAndPassword(this.auth, email, password);
+    return toAccount(credential.user);
+  }
+
+  writeProfile(uid: string, profile: Profile): Promise<void> {
+    return set(ref(this.database, profilePath(uid)), profile);
+  }
+
+  /**
+   * Writes the profile only when the account has none yet, so a level the organisers raised
+   * survives later sign-ins.
+   */
+  async createProfileIfMissing(uid: string, profile: Profile): Promise<void> {
+    const existing = await get(ref(this.database, profilePath(uid)));
+    if (existing.exists()) return;
+    await this.writeProfile(uid, profile);
+  }
+}
