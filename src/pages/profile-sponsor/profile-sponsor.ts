@@ -1,26 +1,46 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
   IonContent,
   IonHeader,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { DebugLog } from '../../app/debug-log';
+import type { SponsorEntry } from '../sponsors/sponsor-tiers';
+import { sponsorTitle } from './sponsor-title';
 
-// Placeholder until this screen is built.
+/** One sponsor, as handed over by the sponsors screen; nothing is read from the database. */
 @Component({
   selector: 'page-profile-sponsor',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar color="solmira">
-        <ion-buttons slot="start"><ion-back-button defaultHref="" /></ion-buttons>
-        <ion-title>Patrocinador</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './profile-sponsor.html',
+  styleUrl: './profile-sponsor.scss',
 })
-export class ProfileSponsorPage {}
+export class ProfileSponsorPage {
+  private readonly debugLog = inject(DebugLog);
+  private hasLoaded = false;
+
+  readonly profile = input<SponsorEntry | undefined>(undefined);
+
+  protected readonly title = computed(() => sponsorTitle(this.profile()));
+
+  ionViewDidEnter(): void {
+    if (this.hasLoaded) return;
+    this.hasLoaded = true;
+    this.debugLog.didLoad('Profile');
+  }
+}

@@ -1,15 +1,74 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonContent, IonItemDivider, IonLabel, IonList } from '@ionic/angular';
+import { AppNav } from '../../app/app-nav';
+import { DebugLog } from '../../app/debug-log';
 import { RootHeader } from '../../app/root-header';
+import {
+  SPONSOR_TIERS,
+  sponsorsOfType,
+  toSponsorEntries,
+  type SponsorEntry,
+  type TierList,
+} from './sponsor-tiers';
+import { SPONSORS_READ } from './sponsors-read';
 
-// Placeholder until this screen is built.
+/** The sponsors' logos by tier, read once when the screen is built. */
 @Component({
   selector: 'page-sponsors',
-  imports: [RootHeader, IonContent],
+  imports: [RootHeader, IonContent, IonList, IonItemDivider, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-root-header title="Patrocinadores" />
-    <ion-content></ion-content>
-  `,
+  templateUrl: './sponsors.html',
+  styleUrl: './sponsors.scss',
 })
-export class SponsorsPage {}
+export class SponsorsPage {
+  private readonly readSponsors = inject(SPONSORS_READ);
+  private readonly nav = inject(AppNav);
+  private readonly debugLog = inject(DebugLog);
+  private hasLoaded = false;
+
+  /** The collection's value as read; undefined until the read returns. */
+  readonly dataSponsor = signal<unknown>(undefined);
+  readonly sponsors = signal<SponsorEntry[]>([]);
+  readonly _ruby = signal<SponsorEntry[]>([]);
+  readonly _gold = signal<SponsorEntry[]>([]);
+  readonly _silver = signal<SponsorEntry[]>([]);
+  readonly _bronze = signal<SponsorEntry[]>([]);
+  readonly _apoio = signal<SponsorEntry[]>([]);
+
+  protected readonly tiers = SPONSOR_TIERS;
+
+  constructor() {
+    // One read per instance: coming back from a profile shows this same state.
+    this.readSponsors().then(
+      (value) => {
+        this.dataSponsor.set(value);
+        this.initializeItems();
+      },
+      // A refused or failed read lists nothing; the dividers stay on their own.
+      () => undefined,
+    );
+  }
+
+  ionViewDidEnter(): void {
+    if (this.hasLoaded) return;
+    this.hasLoaded = true;
+    this.debugLog.didLoad('Sponsors');
+  }
+
+  initializeItems(): void {
+    this.sponsors.set(toSponsorEntries(this.dataSponsor()));
+    for (const tier of SPONSOR_TIERS) this[tier.list].set(this.getSponsorsByType(tier.tipo));
+  }
+
+  getSponsorsByType(tipo: string): SponsorEntry[] {
+    return sponsorsOfType(this.sponsors(), tipo);
+  }
+
+  openProfile(sponsor: SponsorEntry): Promise<void> {
+    return this.nav.push('profile-sponsor', { profile: sponsor });
+  }
+
+  protected listOf(list: TierList): SponsorEntry[] {
+    return this[list]();
+  }
+}

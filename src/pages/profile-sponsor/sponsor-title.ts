@@ -1,0 +1,6 @@
+import type { SponsorEntry } from '../sponsors/sponsor-tiers';
+
+/** Tier and name around " | "; a missing value is empty text, so the separator always shows. */
+export function sponsorTitle(profile: Partial<SponsorEntry> | undefined): string {
+  return (profile?.tipo ?? '') + ' | ' + (profile?.nome ?? '');
+}
