@@ -18,8 +18,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => failed || resolve(Buffer.concat(chunks)));
+    let ended = false;
+    req.on('end', () => {
+      ended = true;
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
     req.on('error', (err) => failed || reject(err));
+    // A client that hangs up mid-body must not leave the request pending forever.
+    req.on('close', () => ended || failed || reject(new Error('the client closed the request')));
   });
 }
 
