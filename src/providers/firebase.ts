@@ -15,7 +15,7 @@ import type { Agendamento } from './records';
 
 /** A single path segment that the database accepts as a key. */
 export function isRecordKey(key: unknown): key is string {
-  return typeof key === 'string' && key.length > 0 && !/[/.#$\[\]]/.test(key);
+  return typeof key === 'string' && key.length > 0 && !/[/.#$[\]]/.test(key);
 }
 
 /**
