@@ -153,7 +153,7 @@ describe('auth routes over HTTP', () => {
     };
     const res = await post(harness.url, path, body, headers);
     expect(res.status).toBe(status);
-    expect(res.json.error).toMatchObject({ code: status, message });
+    expect(res.json?.error).toMatchObject({ code: status, message });
     // The server keeps serving.
     const ok = await post(
       harness.url,

@@ -1,4 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  describeAccount,
+  idTokenClaims,
+  isUniqueViolation,
+  normaliseEmail,
+  optionalString,
+  remoteAddress,
+} from './account.js';
 import { AuthError, assert } from './errors.js';
 import { verifyFacebookToken, type FacebookProfile, type FacebookSettings } from './facebook.js';
 import {
@@ -64,39 +72,12 @@ export type IdTokenCheck =
 const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/';
 const ACCOUNTS = `${IDENTITY_TOOLKIT}v1/accounts:`;
-// Stands in for the hash in account lookups: the client only checks that one is present.
-const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 interface RequestContext {
   body: Body;
   address: string;
 }
 
 type Route = (ctx: RequestContext) => Promise<Body>;
-
-function optionalString(body: Body, field: string): string | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  assert(typeof value === 'string', 'INVALID_ARGUMENT', `${field} must be a string`);
-  return value;
-}
-
-function normaliseEmail(email: string | undefined): string {
-  assert(email, 'MISSING_EMAIL');
-  const normalised = email.trim().toLowerCase();
-  assert(normalised.length <= 254 && EMAIL.test(normalised), 'INVALID_EMAIL');
-  return normalised;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-function remoteAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
 
 /**
  * The Identity Toolkit and Secure Token routes that the Firebase Auth client calls in emulator
@@ -527,59 +508,17 @@ export class AuthService {
 
   private signIdToken(user: UserRow, provider: string, authTime: number): string {
     const iat = this.nowSeconds();
-    const identities: Record<string, string[]> = {};
-    for (const identity of this.store.identitiesOf(user.uid)) {
-      (identities[identity.provider_id] ??= []).push(identity.raw_id);
-    }
-    if (user.email) identities.email = [user.email];
-    const payload: Record<string, unknown> = {
-      iss: `https://securetoken.google.com/${this.options.projectId}`,
-      aud: this.options.projectId,
-      auth_time: authTime,
-      user_id: user.uid,
-      sub: user.uid,
+    const claims = idTokenClaims(user, this.store.identitiesOf(user.uid), {
+      projectId: this.options.projectId,
+      provider,
+      authTime,
       iat,
       exp: iat + this.limits.idTokenTtlSeconds,
-      email_verified: user.email_verified === 1,
-      firebase: { identities, sign_in_provider: provider },
-    };
-    if (user.email) payload.email = user.email;
-    if (user.display_name) payload.name = user.display_name;
-    if (user.photo_url) payload.picture = user.photo_url;
-    return signJwt(this.key, payload);
+    });
+    return signJwt(this.key, claims);
   }
 
   private describe(user: UserRow) {
-    const providerUserInfo: Body[] = this.store.identitiesOf(user.uid).map((identity) => ({
-      providerId: identity.provider_id,
-      rawId: identity.raw_id,
-      federatedId: identity.raw_id,
-      displayName: identity.display_name ?? undefined,
-      email: identity.email ?? undefined,
-      photoUrl: identity.photo_url ?? undefined,
-    }));
-    if (user.password_hash && user.email) {
-      providerUserInfo.unshift({
-        providerId: 'password',
-        rawId: user.email,
-        federatedId: user.email,
-        email: user.email,
-        displayName: user.display_name ?? undefined,
-        photoUrl: user.photo_url ?? undefined,
-      });
-    }
-    return {
-      localId: user.uid,
-      email: user.email ?? undefined,
-      emailVerified: user.email_verified === 1,
-      displayName: user.display_name ?? undefined,
-      photoUrl: user.photo_url ?? undefined,
-      passwordHash: user.password_hash ? REDACTED_HASH : undefined,
-      passwordUpdatedAt: user.password_updated_at ?? undefined,
-      providerUserInfo,
-      validSince: String(user.valid_since),
-      createdAt: String(user.created_at),
-      lastLoginAt: String(user.last_login_at ?? user.created_at),
-    };
+    return describeAccount(user, this.store.identitiesOf(user.uid));
   }
 }

@@ -81,14 +81,23 @@ export class AuthHarness {
   }
 }
 
+export interface RouteAnswer {
+  error?: { code: number; message: string };
+  [field: string]: unknown;
+}
+
 /** Calls a route without the SDK, for what the SDK never sends. */
 export async function post(
   url: string,
   path: string,
   body: string,
   headers: Record<string, string> = { 'Content-Type': 'application/json' },
-): Promise<{ status: number; json: any; headers: Headers }> {
+): Promise<{ status: number; json: RouteAnswer | undefined; headers: Headers }> {
   const res = await fetch(`${url}${path}`, { method: 'POST', headers, body });
   const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : undefined, headers: res.headers };
+  return {
+    status: res.status,
+    json: text ? (JSON.parse(text) as RouteAnswer) : undefined,
+    headers: res.headers,
+  };
 }
