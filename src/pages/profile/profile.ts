@@ -1,26 +1,54 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
   IonContent,
   IonHeader,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { DebugLog } from '../../app/debug-log';
+import type { CardLecture, CardSpeaker } from '../speakers/speaker-rules';
 
-// Placeholder until this screen is built.
+/** One speaker and the speaker's lecture, as the opening screen held them; reads nothing. */
 @Component({
   selector: 'page-profile',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar color="solmira">
-        <ion-buttons slot="start"><ion-back-button defaultHref="" /></ion-buttons>
-        <ion-title>Perfil</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './profile.html',
+  styleUrl: './profile.scss',
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly debugLog = inject(DebugLog);
+  private hasLoaded = false;
+
+  readonly profile = input<Partial<CardSpeaker>>({});
+  /** The empty text when no lecture lists the speaker. */
+  readonly lecture = input<CardLecture | ''>('');
+
+  protected readonly lectureShown = computed(() => {
+    const lecture = this.lecture();
+    return typeof lecture === 'object' && lecture !== null ? lecture : undefined;
+  });
+
+  ionViewDidEnter(): void {
+    if (this.hasLoaded) return;
+    this.hasLoaded = true;
+    this.debugLog.didLoad('Profile');
+  }
+}

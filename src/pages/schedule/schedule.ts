@@ -1,15 +1,233 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonItemGroup,
+  IonLabel,
+  IonList,
+  IonThumbnail,
+} from '@ionic/angular';
+import type { DataSnapshot } from 'firebase/database';
+import { addIcons } from 'ionicons';
+import { headset, star, time } from 'ionicons/icons';
+import { DebugLog } from '../../app/debug-log';
 import { RootHeader } from '../../app/root-header';
+import { FirebaseProvider } from '../../providers/firebase';
+import { sortByIndex } from '../../providers/records';
+import {
+  DeviceFavourites,
+  FAVOURITE_FIELDS,
+  favouriteKeyOf,
+  favouriteKeySet,
+  isFavorited,
+  recordsInKeyOrder,
+  valueSubscriber,
+  type FavouriteRecord,
+} from '../device-favourites';
+import {
+  LECTURE_FIELDS,
+  SPEAKER_FIELDS,
+  TRACK_FIELDS,
+  byKey,
+  groupByTime,
+  hasTrack,
+  isKeynote,
+  portraitOf,
+  resolveSpeakers,
+  speakersLabel,
+  trackData,
+  type ScheduleEntry,
+  type ScheduleLecture,
+  type ScheduleSpeaker,
+  type ScheduleTrack,
+} from './schedule-rules';
 
-// Placeholder until this screen is built.
+/** One lecture as the template draws it, worked out when a list changes, not per refresh. */
+interface EntryView {
+  entry: ScheduleEntry;
+  isKeynote: boolean;
+  hasTrack: boolean;
+  label: string;
+  foto: string;
+  badge: string | number;
+  alias: string;
+  canal: string | number;
+  /** Key of the first resolved speaker, which lights the star; none when there is none. */
+  starKey: string | undefined;
+}
+
+interface SlotView {
+  time: string | undefined;
+  entries: EntryView[];
+}
+
+/** The programme as time slots, read once; this phone's favourites followed live. */
 @Component({
   selector: 'page-schedule',
-  imports: [RootHeader, IonContent],
+  imports: [
+    RootHeader,
+    IonContent,
+    IonList,
+    IonItemGroup,
+    IonItemDivider,
+    IonItem,
+    IonLabel,
+    IonThumbnail,
+    IonButton,
+    IonIcon,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-root-header title="Agenda" />
-    <ion-content></ion-content>
-  `,
+  templateUrl: './schedule.html',
+  styleUrl: './schedule.scss',
 })
-export class SchedulePage {}
+export class SchedulePage {
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly debugLog = inject(DebugLog);
+  private readonly favourites = new DeviceFavourites();
+  private readonly subscribe = valueSubscriber();
+  private hasLoaded = false;
+
+  readonly palestras = signal<ScheduleLecture[]>([]);
+  readonly palestrantes = signal<ScheduleSpeaker[]>([]);
+  readonly trilhas = signal<ScheduleTrack[]>([]);
+  readonly agendamentos = signal<FavouriteRecord[]>([]);
+
+  dataPalestra: DataSnapshot | undefined;
+  dataPalestrante: DataSnapshot | undefined;
+  dataTrilha: DataSnapshot | undefined;
+  dataAgendamento: DataSnapshot | undefined;
+
+  private readonly speakerByKey = computed(() => byKey(this.palestrantes()));
+  private readonly trackByKey = computed(() => byKey(this.trilhas()));
+  private readonly lecturesByTime = computed(() => groupByTime(this.palestras()));
+  private readonly favouredKeys = computed(() => favouriteKeySet(this.agendamentos()));
+
+  protected readonly slots = computed<SlotView[]>(() =>
+    this.getTimeList().map((time) => ({
+      time,
+      entries: this.getLecturesByTime(time).map((entry) => this.viewOf(entry)),
+    })),
+  );
+
+  constructor() {
+    addIcons({ time, headset, star });
+    const readOnce = true;
+    this.subscribe(
+      this.firebase.getAllPalestras(),
+      (snap) => this.receive('dataPalestra', snap, 1),
+      readOnce,
+    );
+    this.subscribe(
+      this.firebase.getAllPalestrantes(),
+      (snap) => this.receive('dataPalestrante', snap, 2),
+      readOnce,
+    );
+    this.subscribe(
+      this.firebase.getAllTrilhas(),
+      (snap) => this.receive('dataTrilha', snap, 3),
+      readOnce,
+    );
+    void this.favourites.follow((snap) => this.receive('dataAgendamento', snap, 4));
+  }
+
+  ionViewDidEnter(): void {
+    if (this.hasLoaded) return;
+    this.hasLoaded = true;
+    this.debugLog.didLoad('Schedule');
+  }
+
+  /** Rebuilds one list from its last snapshot: 1 lectures, 2 speakers, 3 tracks, 4 favourites. */
+  initializeItems(list: 1 | 2 | 3 | 4): void {
+    switch (list) {
+      case 1:
+        this.palestras.set(sortByIndex(recordsInKeyOrder(this.dataPalestra, LECTURE_FIELDS)));
+        break;
+      case 2:
+        this.palestrantes.set(sortByIndex(recordsInKeyOrder(this.dataPalestrante, SPEAKER_FIELDS)));
+        break;
+      case 3:
+        this.trilhas.set(recordsInKeyOrder(this.dataTrilha, TRACK_FIELDS));
+        break;
+      case 4:
+        this.agendamentos.set(recordsInKeyOrder(this.dataAgendamento, FAVOURITE_FIELDS));
+        break;
+    }
+  }
+
+  getTimeList(): (string | undefined)[] {
+    return [...this.lecturesByTime().keys()];
+  }
+
+  getLecturesByTime(time: string | undefined): ScheduleEntry[] {
+    return (this.lecturesByTime().get(time) ?? []).map((lecture) => ({
+      key: lecture.key,
+      horario: lecture.horario,
+      titulo: lecture.titulo,
+      descricao: lecture.descricao,
+      palestrantes: this.getPalestrantes(lecture.palestranteIDs),
+      trilhaID: lecture.trilhaID,
+      keynote: lecture.keynote,
+    }));
+  }
+
+  getPalestrantes(keys?: readonly string[]): ScheduleSpeaker[] {
+    return resolveSpeakers(keys, this.speakerByKey());
+  }
+
+  getPalestrantesLabel(speakers: readonly ScheduleSpeaker[]): string {
+    return speakersLabel(speakers);
+  }
+
+  getFotoPalestrantes(speakers: readonly ScheduleSpeaker[]): string {
+    return portraitOf(speakers);
+  }
+
+  getTrilhaData(trackKey: string | undefined, code: 1 | 2 | 3): string | number {
+    return trackData(trackKey === undefined ? undefined : this.trackByKey().get(trackKey), code);
+  }
+
+  /** Stars through the lecture's first resolved speaker; no speaker, nothing happens. */
+  toggleLecture(speakers: readonly ScheduleSpeaker[]): void {
+    if (speakers.length === 0) return;
+    void this.favourites.toggle(
+      favouriteKeyOf(speakers[0].key, this.palestras()),
+      () => this.agendamentos(),
+      () => this.initializeItems(4),
+    );
+  }
+
+  IsFavorited(speakers: readonly ScheduleSpeaker[]): boolean {
+    return speakers.length > 0 && isFavorited(this.agendamentos(), speakers[0].key);
+  }
+
+  protected isLit(view: EntryView): boolean {
+    return view.starKey !== undefined && this.favouredKeys().has(view.starKey);
+  }
+
+  private receive(
+    field: 'dataPalestra' | 'dataPalestrante' | 'dataTrilha' | 'dataAgendamento',
+    snap: DataSnapshot,
+    list: 1 | 2 | 3 | 4,
+  ): void {
+    this[field] = snap;
+    this.initializeItems(list);
+  }
+
+  private viewOf(entry: ScheduleEntry): EntryView {
+    const alias = this.getTrilhaData(entry.trilhaID, 2);
+    return {
+      entry,
+      isKeynote: isKeynote(entry.keynote),
+      hasTrack: hasTrack(entry),
+      label: this.getPalestrantesLabel(entry.palestrantes),
+      foto: this.getFotoPalestrantes(entry.palestrantes),
+      badge: this.getTrilhaData(entry.trilhaID, 3),
+      alias: typeof alias === 'string' ? alias : '',
+      canal: this.getTrilhaData(entry.trilhaID, 1),
+      starKey: entry.palestrantes[0]?.key,
+    };
+  }
+}

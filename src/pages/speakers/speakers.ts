@@ -1,15 +1,164 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonContent, IonLabel, IonList, IonSegment, IonSegmentButton } from '@ionic/angular';
+import type { DataSnapshot } from 'firebase/database';
+import { AppNav } from '../../app/app-nav';
 import { RootHeader } from '../../app/root-header';
+import { FirebaseProvider } from '../../providers/firebase';
+import { sortByIndex } from '../../providers/records';
+import {
+  DeviceFavourites,
+  FAVOURITE_FIELDS,
+  favouriteKeyOf,
+  favouriteKeySet,
+  isFavorited,
+  recordsInKeyOrder,
+  valueSubscriber,
+  type FavouriteRecord,
+} from '../device-favourites';
+import { SpeakerCard } from './speaker-card';
+import {
+  CARD_LECTURE_FIELDS,
+  CARD_SPEAKER_FIELDS,
+  CardLookup,
+  speakersOfTrack,
+  type CardLecture,
+  type CardSpeaker,
+  type CardTrack,
+} from './speaker-rules';
 
-// Placeholder until this screen is built.
+const TRACK_FIELDS = ['canal', 'nome', 'alias', 'index'] as const;
+
+type Snapshots = 'dataPalestrante' | 'dataPalestra' | 'dataTrilha' | 'dataAgendamento';
+
+/**
+ * The speakers of one track at a time. It follows all four collections but builds its lists
+ * once, when each has first arrived; afterwards only its own toggles refresh the favourites.
+ */
 @Component({
   selector: 'page-speakers',
-  imports: [RootHeader, IonContent],
+  imports: [RootHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, SpeakerCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-root-header title="Palestrantes" />
-    <ion-content></ion-content>
-  `,
+  templateUrl: './speakers.html',
+  styleUrl: './speakers.scss',
 })
-export class SpeakersPage {}
+export class SpeakersPage {
+  private readonly firebase = inject(FirebaseProvider);
+  private readonly nav = inject(AppNav);
+  private readonly favourites = new DeviceFavourites();
+  private readonly subscribe = valueSubscriber();
+  private readonly arrived = new Set<Snapshots>();
+  private hasLoaded = false;
+  private hasBuilt = false;
+
+  readonly _palestrantes = signal<CardSpeaker[]>([]);
+  readonly _palestras = signal<CardLecture[]>([]);
+  readonly _trilhas = signal<CardTrack[]>([]);
+  readonly _agendamentos = signal<FavouriteRecord[]>([]);
+  /** Alias of the selected track. */
+  readonly trilhas = signal<string | undefined>(undefined);
+
+  dataPalestrante: DataSnapshot | undefined;
+  dataPalestra: DataSnapshot | undefined;
+  dataTrilha: DataSnapshot | undefined;
+  dataAgendamento: DataSnapshot | undefined;
+
+  private readonly lookup = computed(() => new CardLookup(this._palestras(), this._trilhas()));
+  private readonly speakersByTrack = computed(() => {
+    const lectures = this._palestras();
+    const speakers = this._palestrantes();
+    return new Map(this._trilhas().map((t) => [t.key, speakersOfTrack(t.key, lectures, speakers)]));
+  });
+  private readonly favouredKeys = computed(() => favouriteKeySet(this._agendamentos()));
+
+  ionViewDidEnter(): void {
+    if (this.hasLoaded) return;
+    this.hasLoaded = true;
+    this.subscribe(this.firebase.getAllTrilhas(), (snap) => this.receive('dataTrilha', snap));
+    this.subscribe(this.firebase.getAllPalestrantes(), (snap) =>
+      this.receive('dataPalestrante', snap),
+    );
+    this.subscribe(this.firebase.getAllPalestras(), (snap) => this.receive('dataPalestra', snap));
+    void this.favourites.follow((snap) => this.receive('dataAgendamento', snap));
+  }
+
+  /** Builds one list from its last snapshot: 1 speakers, 2 lectures, 3 tracks, 4 favourites. */
+  initializeItems(list: 1 | 2 | 3 | 4): void {
+    switch (list) {
+      case 1:
+        this._palestrantes.set(
+          sortByIndex(recordsInKeyOrder(this.dataPalestrante, CARD_SPEAKER_FIELDS)),
+        );
+        break;
+      case 2:
+        this._palestras.set(sortByIndex(recordsInKeyOrder(this.dataPalestra, CARD_LECTURE_FIELDS)));
+        break;
+      case 3: {
+        const tracks = sortByIndex(recordsInKeyOrder<CardTrack>(this.dataTrilha, TRACK_FIELDS));
+        this._trilhas.set(tracks);
+        this.trilhas.set(tracks[0]?.alias);
+        break;
+      }
+      case 4:
+        this._agendamentos.set(recordsInKeyOrder(this.dataAgendamento, FAVOURITE_FIELDS));
+        break;
+    }
+  }
+
+  ChangeTab(alias: string | undefined): void {
+    this.trilhas.set(alias);
+  }
+
+  getPalestrantes(trackKey: string): CardSpeaker[] {
+    return (
+      this.speakersByTrack().get(trackKey) ??
+      speakersOfTrack(trackKey, this._palestras(), this._palestrantes())
+    );
+  }
+
+  getLectureTime(speakerKey: string): string {
+    return this.lookup().time(speakerKey);
+  }
+
+  getChannel(speakerKey: string): string | number {
+    return this.lookup().channel(speakerKey);
+  }
+
+  getLecture(speakerKey: string): CardLecture | '' {
+    return this.lookup().lecture(speakerKey);
+  }
+
+  openProfile(speaker: CardSpeaker): void {
+    void this.nav.push('profile', { profile: speaker, lecture: this.getLecture(speaker.key) });
+  }
+
+  toggleLecture(speaker: CardSpeaker): void {
+    void this.favourites.toggle(
+      favouriteKeyOf(speaker.key, this._palestras()),
+      () => this._agendamentos(),
+      () => this.initializeItems(4),
+    );
+  }
+
+  IsFavorited(speakerKey: string): boolean {
+    return isFavorited(this._agendamentos(), speakerKey);
+  }
+
+  protected isLit(speakerKey: string): boolean {
+    return this.favouredKeys().has(speakerKey);
+  }
+
+  protected selectTrack(value: unknown): void {
+    this.ChangeTab(value === undefined || value === null ? undefined : String(value));
+  }
+
+  private receive(field: Snapshots, snap: DataSnapshot): void {
+    this[field] = snap;
+    this.arrived.add(field);
+    if (this.hasBuilt || this.arrived.size < 4) return;
+    this.hasBuilt = true;
+    this.initializeItems(3);
+    this.initializeItems(1);
+    this.initializeItems(2);
+    this.initializeItems(4);
+  }
+}
