@@ -1,0 +1,6 @@
+// A test server in its own process, so a test can SIGKILL it. Prints "READY <port>" once up.
+import { createServer } from '../../src/server';
+
+const dataDir = process.argv[2];
+const server = createServer({ port: 0, dataDir, quiet: true, acceptUnsignedTestTokens: true, namespace: 'demo-event' });
+server.start().then(() => console.log(`READY ${server.address().port}`));
