@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController, type IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { loadPage, type PageName } from './pages';
 
 /** The one way screens navigate. The shell registers its navigation host here. */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController, Platform } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import demo from '../../config/demo.json';
 import { BannerProvider } from '../providers/banner';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
@@ -75,7 +76,14 @@ function setup({ pushFails, splashFails }: Setup = {}) {
     ],
   });
   const shell = TestBed.runInInjectionContext(() => new AppShell());
-  return { shell, steps, lines, roots, releaseReady, opened: (event: unknown) => onOpened?.(event) };
+  return {
+    shell,
+    steps,
+    lines,
+    roots,
+    releaseReady,
+    opened: (event: unknown) => onOpened?.(event),
+  };
 }
 
 describe('AppShell start-up', () => {
@@ -96,7 +104,11 @@ describe('AppShell start-up', () => {
   });
 
   it.each([
-    ['an Error', new Error('OneSignal plugin is not installed'), 'OneSignal plugin is not installed'],
+    [
+      'an Error',
+      new Error('OneSignal plugin is not installed'),
+      'OneSignal plugin is not installed',
+    ],
     ['a plain value', { code: 'not_implemented' }, '{"code":"not_implemented"}'],
   ])('logs a push registration failure (%s) and completes', async (_label, failure, logged) => {
     const { shell, lines, releaseReady } = setup({ pushFails: failure });
