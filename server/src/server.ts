@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -195,7 +199,11 @@ export function createServer(options: ServerOptions): EventServer {
       if (!bound) throw new Error('server not started');
       const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
       const h = shown.includes(':') ? `[${shown}]` : shown;
-      return { host, port: bound.port, url: `${options.tls ? 'https' : 'http'}://${h}:${bound.port}` };
+      return {
+        host,
+        port: bound.port,
+        url: `${options.tls ? 'https' : 'http'}://${h}:${bound.port}`,
+      };
     },
     admin: {
       get: (path) => database.get(path, ADMIN),

@@ -5,7 +5,14 @@ import { createMockUserToken } from '@firebase/util';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../src/storage';
-import { RawClient, eventually, sdkClient, startServer, tempDir, testToken } from './support/harness';
+import {
+  RawClient,
+  eventually,
+  sdkClient,
+  startServer,
+  tempDir,
+  testToken,
+} from './support/harness';
 
 const childScript = fileURLToPath(new URL('./support/child-server.ts', import.meta.url));
 const children: ChildProcess[] = [];
@@ -42,14 +49,18 @@ describe('storage', () => {
       const loops = writers.map(async (w, i) => {
         for (let n = 0; !stop; n++) {
           const key = `w${i}-${n}`;
-          const reply = await w.request('p', { p: `/posts/load/${key}`, d: { n, at: { '.sv': 'timestamp' } } }).catch(() => null);
+          const reply = await w
+            .request('p', { p: `/posts/load/${key}`, d: { n, at: { '.sv': 'timestamp' } } })
+            .catch(() => null);
           if (reply?.s === 'ok') acked.add(key);
         }
       });
       await eventually(() => acked.size >= 400, 20_000);
       proc.kill('SIGKILL');
       stop = true;
-      await Promise.all(loops.map((l) => Promise.race([l, new Promise((r) => setTimeout(r, 500))])));
+      await Promise.all(
+        loops.map((l) => Promise.race([l, new Promise((r) => setTimeout(r, 500))])),
+      );
 
       const storage = openStorage(dataDir);
       const stored = (storage.load() as any)?.posts?.load ?? {};
@@ -91,7 +102,10 @@ describe('storage', () => {
       await eventually(() => seen.at(-1) === 'Inovação', 10_000);
       // A write made while reconnecting goes through once the socket is back.
       await set(ref(c.db, 'data/agendamentos/a1'), { deviceID: 'd', palestraID: 'p' });
-      expect((await get(ref(c.db, 'data/agendamentos/a1'))).val()).toEqual({ deviceID: 'd', palestraID: 'p' });
+      expect((await get(ref(c.db, 'data/agendamentos/a1'))).val()).toEqual({
+        deviceID: 'd',
+        palestraID: 'p',
+      });
       expect(connected.at(-1)).toBe(true);
       await c.close();
       await srv.stop();

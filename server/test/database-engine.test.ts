@@ -22,12 +22,27 @@ function recorder() {
 }
 
 const favourites = (n: number) =>
-  Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, { deviceID: `dev${i % 100}`, palestraID: `p${i}` }]));
+  Object.fromEntries(
+    Array.from({ length: n }, (_, i) => [
+      `k${i}`,
+      { deviceID: `dev${i % 100}`, palestraID: `p${i}` },
+    ]),
+  );
 
 describe('the engine', () => {
   it('orders keys as the client does', () => {
     const keys = ['b', '10', '-3', '2', 'a', '007', '7', '2147483648', '-'];
-    expect([...keys].sort(compareKeys)).toEqual(['-3', '2', '7', '007', '10', '-', '2147483648', 'a', 'b']);
+    expect([...keys].sort(compareKeys)).toEqual([
+      '-3',
+      '2',
+      '7',
+      '007',
+      '10',
+      '-',
+      '2147483648',
+      'a',
+      'b',
+    ]);
   });
 
   it('sends a wide collection’s listeners only the changed child', async () => {
@@ -35,7 +50,13 @@ describe('the engine', () => {
     const plain = recorder();
     const query = recorder();
     db.listen('data/agendamentos', null, ADMIN, plain.sink);
-    db.listen('data/agendamentos', { sp: 'dev7', sin: true, ep: 'dev7', ein: true, i: 'deviceID' }, ADMIN, query.sink, { tag: 3 });
+    db.listen(
+      'data/agendamentos',
+      { sp: 'dev7', sin: true, ep: 'dev7', ein: true, i: 'deviceID' },
+      ADMIN,
+      query.sink,
+      { tag: 3 },
+    );
     expect(Object.keys(JSON.parse(query.pushes[0].json))).toHaveLength(50);
 
     await db.set('data/agendamentos/k7/palestraID', 'changed', ADMIN);
@@ -65,7 +86,9 @@ describe('the engine', () => {
     db.listen('data/agendamentos', eq('dev2'), ADMIN, b.sink, { tag: 2 });
     await db.update('data/agendamentos', { 'k1/deviceID': 'dev2' }, ADMIN);
     expect(a.pushes.at(-1)!.json).toBe('{"k1":null}');
-    expect(JSON.parse(b.pushes.at(-1)!.json)).toEqual({ k1: { deviceID: 'dev2', palestraID: 'p1' } });
+    expect(JSON.parse(b.pushes.at(-1)!.json)).toEqual({
+      k1: { deviceID: 'dev2', palestraID: 'p1' },
+    });
     // Replacing the whole collection recomputes both views.
     await db.set('data/agendamentos', { z: { deviceID: 'dev1' } }, ADMIN);
     expect(JSON.parse(a.pushes.at(-1)!.json)).toEqual({ z: { deviceID: 'dev1' } });
@@ -74,7 +97,9 @@ describe('the engine', () => {
 
   it('writes an update all or nothing and keeps nothing of a refused one', async () => {
     await db.set('posts', { a: 1 }, ADMIN);
-    await expect(db.update('/', { 'posts/b': 2, 'posts/c': { 'bad.key': 1 } }, ADMIN)).rejects.toMatchObject({ code: 'invalid_key' });
+    await expect(
+      db.update('/', { 'posts/b': 2, 'posts/c': { 'bad.key': 1 } }, ADMIN),
+    ).rejects.toMatchObject({ code: 'invalid_key' });
     expect(db.get('posts', ADMIN)).toEqual({ a: 1 });
   });
 

@@ -3,23 +3,43 @@ import { createMockUserToken } from '@firebase/util';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashOf } from '../src/database/values';
-import { RawClient, type Running, eventually, sdkClient, startServer, testToken } from './support/harness';
+import {
+  RawClient,
+  type Running,
+  eventually,
+  sdkClient,
+  startServer,
+  testToken,
+} from './support/harness';
 
 let srv: Running;
 beforeAll(async () => {
-  srv = await startServer({ limits: { maxStringBytes: 1000, maxWriteBytes: 4000, maxFrameBytes: 64 * 1024, maxMessageChars: 100_000 } });
+  srv = await startServer({
+    limits: {
+      maxStringBytes: 1000,
+      maxWriteBytes: 4000,
+      maxFrameBytes: 64 * 1024,
+      maxMessageChars: 100_000,
+    },
+  });
 });
 afterAll(() => srv?.stop());
 
 /** A well-formed ID token for `uid`, signed with a key that is not the server's. */
 function forged(uid: string): string {
   const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  const claims = { ...testToken(uid), iss: 'https://securetoken.google.com/demo-event', aud: 'demo-event', firebase: { sign_in_provider: 'password' } };
+  const claims = {
+    ...testToken(uid),
+    iss: 'https://securetoken.google.com/demo-event',
+    aud: 'demo-event',
+    firebase: { sign_in_provider: 'password' },
+  };
   const body = part({ alg: 'RS256', typ: 'JWT', kid: 'k1' }) + '.' + part(claims);
   return body + '.' + createHmac('sha256', 'guessed').update(body).digest('base64url');
 }
 
-const token = (uid: string, ttl = 3600) => createMockUserToken(testToken(uid, ttl) as never, 'demo-event');
+const token = (uid: string, ttl = 3600) =>
+  createMockUserToken(testToken(uid, ttl) as never, 'demo-event');
 
 async function signedIn(uid: string): Promise<RawClient> {
   const c = await RawClient.connect(srv.port);
@@ -52,12 +72,27 @@ describe('the wire protocol', () => {
   });
 
   it('matches the SDK’s own hash of awkward values', async () => {
-    const values = { n: -0, big: 1e308, tiny: 5e-324, pow: 2 ** 40, neg: -17.25, t: true, f: false, s: 'olá 😀', '007': 1, '-5': 2, '2147483648': 3, nested: { a: { b: 'c' } } };
+    const values = {
+      n: -0,
+      big: 1e308,
+      tiny: 5e-324,
+      pow: 2 ** 40,
+      neg: -17.25,
+      t: true,
+      f: false,
+      s: 'olá 😀',
+      '007': 1,
+      '-5': 2,
+      '2147483648': 3,
+      nested: { a: { b: 'c' } },
+    };
     await srv.server.admin.set('data/banners/awkward', values);
     const reader = sdkClient(srv.port);
     try {
       const snap = await get(ref(reader.db, 'data/banners/awkward'));
-      const ours = hashOf(srv.server.database.get('data/banners/awkward', { auth: null, admin: true }) as never);
+      const ours = hashOf(
+        srv.server.database.get('data/banners/awkward', { auth: null, admin: true }) as never,
+      );
       expect(ours).toBe((snap as any)._node.hash());
     } finally {
       await reader.close();
@@ -71,10 +106,14 @@ describe('the wire protocol', () => {
     await other.request('q', { p: '/posts', h: '' });
     const otherSeen = other.next((m) => m.d?.a === 'd' && m.d.b.p === '/posts/order/x');
     const r = 99;
-    writer.ws.send(JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/posts/order/x', d: 'v' } } }));
+    writer.ws.send(
+      JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/posts/order/x', d: 'v' } } }),
+    );
     await writer.next((m) => m.d?.r === r);
     const at = (pred: (m: any) => boolean) => writer.messages.findIndex(pred);
-    expect(at((m) => m.d?.a === 'd' && m.d.b.p === '/posts/order/x')).toBeLessThan(at((m) => m.d?.r === r));
+    expect(at((m) => m.d?.a === 'd' && m.d.b.p === '/posts/order/x')).toBeLessThan(
+      at((m) => m.d?.r === r),
+    );
     expect((await otherSeen).d.b.d).toBe('v');
     writer.close();
     other.close();
@@ -126,7 +165,9 @@ describe('access', () => {
   it.each(cases)('%s', async (_, uid, op, path, allowed) => {
     const c = uid ? await signedIn(uid) : await RawClient.connect(srv.port);
     const reply =
-      op === 'read' ? await c.request('g', { p: path, q: {} }) : await c.request('p', { p: path, d: { x: 1 } });
+      op === 'read'
+        ? await c.request('g', { p: path, q: {} })
+        : await c.request('p', { p: path, d: { x: 1 } });
     expect(reply.s).toBe(allowed ? 'ok' : 'permission_denied');
     c.close();
   });
@@ -155,19 +196,56 @@ describe('bad input', () => {
   const cases: [string, (c: RawClient) => void | Promise<unknown>, Outcome][] = [
     ['malformed JSON frame', (c) => c.ws.send('{"t":"d","d":{'), { close: 1007 }],
     ['oversize frame', (c) => c.ws.send('x'.repeat(70 * 1024)), { close: 1009 }],
-    ['oversize message in frames', (c) => {
-      c.ws.send('10');
-      for (let i = 0; i < 10; i++) c.ws.send('y'.repeat(16384));
-    }, { close: 1009 }],
-    ['invalid key', (c) => c.request('p', { p: '/posts/bad', d: { 'a.b': 1 } }), { reply: 'invalid_key' }],
-    ['invalid key in the path', (c) => c.request('p', { p: '/posts/a$b', d: 1 }), { reply: 'invalid_key' }],
+    [
+      'oversize message in frames',
+      (c) => {
+        c.ws.send('10');
+        for (let i = 0; i < 10; i++) c.ws.send('y'.repeat(16384));
+      },
+      { close: 1009 },
+    ],
+    [
+      'invalid key',
+      (c) => c.request('p', { p: '/posts/bad', d: { 'a.b': 1 } }),
+      { reply: 'invalid_key' },
+    ],
+    [
+      'invalid key in the path',
+      (c) => c.request('p', { p: '/posts/a$b', d: 1 }),
+      { reply: 'invalid_key' },
+    ],
     ['depth 33', (c) => c.request('p', { p: '/posts/bad', d: deep(31) }), { reply: 'too_deep' }],
-    ['string over the limit', (c) => c.request('p', { p: '/posts/bad', d: 's'.repeat(1001) }), { reply: 'too_big' }],
-    ['write over the limit', (c) => c.request('p', { p: '/posts/bad', d: Array.from({ length: 10 }, () => 'z'.repeat(900)) }), { reply: 'too_big' }],
-    ['overlapping update paths', (c) => c.request('m', { p: '/posts', d: { bad: 1, 'bad/x': 2 } }), { reply: 'invalid_data' }],
-    ['forged token', (c) => c.request('auth', { cred: forged('mallory') }), { reply: 'invalid_token' }],
-    ['garbled token', (c) => c.request('auth', { cred: 'not.a.token' }), { reply: 'invalid_token' }],
-    ['expired token', (c) => c.request('auth', { cred: token('old', -60) }), { reply: 'expired_token' }],
+    [
+      'string over the limit',
+      (c) => c.request('p', { p: '/posts/bad', d: 's'.repeat(1001) }),
+      { reply: 'too_big' },
+    ],
+    [
+      'write over the limit',
+      (c) =>
+        c.request('p', { p: '/posts/bad', d: Array.from({ length: 10 }, () => 'z'.repeat(900)) }),
+      { reply: 'too_big' },
+    ],
+    [
+      'overlapping update paths',
+      (c) => c.request('m', { p: '/posts', d: { bad: 1, 'bad/x': 2 } }),
+      { reply: 'invalid_data' },
+    ],
+    [
+      'forged token',
+      (c) => c.request('auth', { cred: forged('mallory') }),
+      { reply: 'invalid_token' },
+    ],
+    [
+      'garbled token',
+      (c) => c.request('auth', { cred: 'not.a.token' }),
+      { reply: 'invalid_token' },
+    ],
+    [
+      'expired token',
+      (c) => c.request('auth', { cred: token('old', -60) }),
+      { reply: 'expired_token' },
+    ],
   ];
   it.each(cases)('%s', async (_, send, outcome) => {
     const c = await RawClient.connect(srv.port);

@@ -71,7 +71,12 @@ describe('writes and reads through the SDK', () => {
     await remove(ref(alice.db, 'posts/w1/a'));
     // Read from the other client, so the server's value is what we see.
     const got = (await get(ref(bob.db, 'posts/w1'))).val();
-    expect(got).toEqual({ list: ['x', 'y'], b: 'two', c: { d: 3 }, pushed: { [k1]: 'first', [k2]: 'second' } });
+    expect(got).toEqual({
+      list: ['x', 'y'],
+      b: 'two',
+      c: { d: 3 },
+      pushed: { [k1]: 'first', [k2]: 'second' },
+    });
     expect(k1 < k2).toBe(true);
     expect(srv.server.admin.get('posts/w1/list')).toEqual({ 0: 'x', 1: 'y' });
   });
@@ -108,9 +113,14 @@ describe('writes and reads through the SDK', () => {
     const offA = onValue(mine(alice, 'dev-b'), (s) => aliceSeen.push(s.val()));
     const offB = onValue(mine(bob, 'dev-a'), (s) => bobSeen.push(s.val()));
     const keyA = push(favs, { deviceID: 'dev-a', palestraID: 'p1' }).key!;
-    const keyB = push(ref(bob.db, 'data/agendamentos'), { deviceID: 'dev-b', palestraID: 'p2' }).key!;
+    const keyB = push(ref(bob.db, 'data/agendamentos'), {
+      deviceID: 'dev-b',
+      palestraID: 'p2',
+    }).key!;
     push(favs, { deviceID: 'other', palestraID: 'p3' });
-    await eventually(() => bobSeen.at(-1)?.[keyA] !== undefined && aliceSeen.at(-1)?.[keyB] !== undefined);
+    await eventually(
+      () => bobSeen.at(-1)?.[keyA] !== undefined && aliceSeen.at(-1)?.[keyB] !== undefined,
+    );
     // Moving a record out of the filtered value removes it from the other's view.
     await update(ref(alice.db, `data/agendamentos/${keyA}`), { deviceID: 'moved' });
     await eventually(() => bobSeen.at(-1) === null);
@@ -121,7 +131,8 @@ describe('writes and reads through the SDK', () => {
 
   it('runs concurrent transactions from two clients without losing an increment', async () => {
     const counter = (c: Client) => ref(c.db, 'posts/counter');
-    const bump = (c: Client) => runTransaction(counter(c), (n) => (typeof n === 'number' ? n : 0) + 1);
+    const bump = (c: Client) =>
+      runTransaction(counter(c), (n) => (typeof n === 'number' ? n : 0) + 1);
     await Promise.all(Array.from({ length: 10 }, (_, i) => bump(i % 2 ? alice : bob)));
     expect((await get(counter(bob))).val()).toBe(10);
   });
@@ -135,7 +146,10 @@ describe('writes and reads through the SDK', () => {
     await onDisconnect(child(base, 'gone')).set(true);
     await onDisconnect(child(base, 'gone')).cancel();
     await carol.close();
-    const v = await valueWhen(ref(bob.db, 'posts/presence'), (v) => v?.state === 'offline' && v.seen !== undefined);
+    const v = await valueWhen(
+      ref(bob.db, 'posts/presence'),
+      (v) => v?.state === 'offline' && v.seen !== undefined,
+    );
     expect(typeof v.seen).toBe('number');
     expect(v.gone).toBeUndefined();
   });
@@ -154,7 +168,11 @@ describe('queries', () => {
 
   const cases: [string, QueryConstraint[], string[]][] = [
     ['orderByKey puts 32-bit integer keys first', [orderByKey()], ['9', '10', 'a', 'b', 'c', 'd']],
-    ['orderByChild sorts missing values first and ties by key', [orderByChild('n')], ['d', 'b', '10', 'c', 'a', '9']],
+    [
+      'orderByChild sorts missing values first and ties by key',
+      [orderByChild('n')],
+      ['d', 'b', '10', 'c', 'a', '9'],
+    ],
     ['startAt / endAt', [orderByChild('n'), startAt(2), endAt(3)], ['10', 'c', 'a']],
     ['startAfter / endBefore', [orderByChild('n'), startAfter(1), endBefore(5)], ['10', 'c', 'a']],
     ['startAt with a key', [orderByChild('n'), startAt(2, 'c')], ['c', 'a', '9']],
@@ -181,7 +199,12 @@ describe('queries', () => {
   });
 
   it('keeps a limited live query right as children move in and out of its window', async () => {
-    await srv.server.admin.set('posts/board', { p: { n: 1 }, q: { n: 2 }, r: { n: 3 }, s: { n: 4 } });
+    await srv.server.admin.set('posts/board', {
+      p: { n: 1 },
+      q: { n: 2 },
+      r: { n: 3 },
+      s: { n: 4 },
+    });
     const top = query(ref(bob.db, 'posts/board'), orderByChild('n'), limitToLast(2));
     const seen: string[][] = [];
     const off = onValue(top, (s) => seen.push(keysOf(s)));
@@ -196,7 +219,11 @@ describe('queries', () => {
   });
 
   it('fires child events for a live ordered query in key order', async () => {
-    await srv.server.admin.set('posts/feed', { k2: { status: 'aprovado' }, k1: { status: 'aprovado' }, k3: { status: 'pendente' } });
+    await srv.server.admin.set('posts/feed', {
+      k2: { status: 'aprovado' },
+      k1: { status: 'aprovado' },
+      k3: { status: 'pendente' },
+    });
     const q = query(ref(alice.db, 'posts/feed'), orderByChild('status'), equalTo('aprovado'));
     const added: string[] = [];
     const off = onChildAdded(q, (s) => void added.push(s.key!));

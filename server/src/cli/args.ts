@@ -28,7 +28,10 @@ export function parseArgs(
 
 export class UsageError extends Error {}
 
-export function stringOption(options: Record<string, string | true>, name: string): string | undefined {
+export function stringOption(
+  options: Record<string, string | true>,
+  name: string,
+): string | undefined {
   const v = options[name];
   if (v === true) throw new UsageError(`--${name} needs a value`);
   return v;

@@ -228,12 +228,18 @@ export class DatabaseConnection {
       const ms = expires * 1000 - Date.now();
       // Past the token's end, the socket falls back to no auth until the client re-auths.
       if (ms < 2 ** 31) {
-        this.authTimer = setTimeout(() => {
-          this.sendRaw(
-            JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
-          );
-          this.setAuth(null);
-        }, Math.max(0, ms));
+        this.authTimer = setTimeout(
+          () => {
+            this.sendRaw(
+              JSON.stringify({
+                t: 'd',
+                d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
+              }),
+            );
+            this.setAuth(null);
+          },
+          Math.max(0, ms),
+        );
         this.authTimer.unref();
       }
     }
@@ -276,7 +282,8 @@ export class DatabaseConnection {
     if (text.length <= FRAME_CHARS) return this.ws.send(text);
     const count = Math.ceil(text.length / FRAME_CHARS);
     this.ws.send(String(count));
-    for (let i = 0; i < count; i++) this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    for (let i = 0; i < count; i++)
+      this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
   }
 
   // --- end of the connection -----------------------------------------------------------------

@@ -1,6 +1,13 @@
 import { authorize } from '../rules';
 import { type PutOp, type Storage, putOp } from '../storage';
-import { type AccessContext, Listen, ListenNode, type ListenSink, type Push, valueKey } from './listens';
+import {
+  type AccessContext,
+  Listen,
+  ListenNode,
+  type ListenSink,
+  type Push,
+  valueKey,
+} from './listens';
 import { Query, type QueryParams, pick, valueAt } from './query';
 import {
   type Branch,
@@ -161,7 +168,11 @@ export class RealtimeDatabase {
   ): Promise<void> {
     try {
       const keys = parsePath(path, this.limits);
-      const entry = this.prepare(keys, value, ctx, { limits: this.limits, now: this.now(), bytes: 0 });
+      const entry = this.prepare(keys, value, ctx, {
+        limits: this.limits,
+        now: this.now(),
+        bytes: 0,
+      });
       if (options.hash !== undefined && options.hash !== hashOf(valueAt(this.root, keys))) {
         fail('datastale', 'The value changed since the transaction read it');
       }
@@ -243,7 +254,12 @@ export class RealtimeDatabase {
       return s;
     };
     const affected = new Map<Listen, Set<string> | 'all'>();
-    const childChanges: { node: ListenNode; key: string; path: string[]; old: Map<string, string | undefined> }[] = [];
+    const childChanges: {
+      node: ListenNode;
+      key: string;
+      path: string[];
+      old: Map<string, string | undefined>;
+    }[] = [];
     const seenChild = new Set<string>();
 
     // Before changing anything: who listens, and the old index values of changed children.
@@ -265,7 +281,8 @@ export class RealtimeDatabase {
             seenChild.add(id);
             const oldChild = valueAt(this.root, childPath);
             const old = new Map<string, string | undefined>();
-            for (const idx of node.buckets.keys()) old.set(idx, valueKey(valueAt(oldChild, idx.split('/'))));
+            for (const idx of node.buckets.keys())
+              old.set(idx, valueKey(valueAt(oldChild, idx.split('/'))));
             childChanges.push({ node, key: entry.path[d], path: childPath, old });
           }
         }
@@ -278,7 +295,8 @@ export class RealtimeDatabase {
     for (const change of childChanges) {
       const newChild = valueAt(this.root, change.path);
       const now = new Map<string, string | undefined>();
-      for (const idx of change.node.buckets.keys()) now.set(idx, valueKey(valueAt(newChild, idx.split('/'))));
+      for (const idx of change.node.buckets.keys())
+        now.set(idx, valueKey(valueAt(newChild, idx.split('/'))));
       for (const [idx, index] of change.node.indexes) {
         const before = change.old.get(idx);
         const after = now.get(idx);
@@ -300,7 +318,9 @@ export class RealtimeDatabase {
 
     const pushes: [Listen, Push][] = [];
     for (const [l, keys] of affected) {
-      const p = l.query ? this.queryPush(l, keys, entries, json) : plainPush(l, entries, json, this.root);
+      const p = l.query
+        ? this.queryPush(l, keys, entries, json)
+        : plainPush(l, entries, json, this.root);
       if (p) pushes.push([l, p]);
     }
     const ops = entries.map((e) => putOp(e.path, e.value));
@@ -318,12 +338,20 @@ export class RealtimeDatabase {
   ): Push | undefined {
     const q = l.query!;
     const here = valueAt(this.root, l.path);
-    if (keys === 'all' || (q.limit !== undefined && l.window.length === q.limit && [...keys].some((k) => l.view.has(k)))) {
+    if (
+      keys === 'all' ||
+      (q.limit !== undefined && l.window.length === q.limit && [...keys].some((k) => l.view.has(k)))
+    ) {
       if (keys === 'all') {
         const viewKeys = this.initialView(l.node, q, here);
         l.view = new Set(viewKeys);
         if (q.limit !== undefined) l.window = this.sortWindow(q, here, viewKeys);
-        return { action: 'd', path: l.pathStr, json: JSON.stringify(pick(here, viewKeys) ?? null), tag: l.tag };
+        return {
+          action: 'd',
+          path: l.pathStr,
+          json: JSON.stringify(pick(here, viewKeys) ?? null),
+          tag: l.tag,
+        };
       }
       // A member of a full window changed: the next child in line may have to come in.
       const viewKeys = q.viewKeys(here);
@@ -471,7 +499,8 @@ export class RealtimeDatabase {
     } catch (e) {
       // Memory is now ahead of the disk: go back to what is stored and resend every view.
       this.root = this.storage.load();
-      for (const w of batch) w.reject(new DatabaseError('write_failed', `Storage failed: ${String(e)}`));
+      for (const w of batch)
+        w.reject(new DatabaseError('write_failed', `Storage failed: ${String(e)}`));
       this.resyncAll();
       return;
     }
@@ -519,9 +548,15 @@ function plainPush(
   }
   if (inside.length === 0) return undefined;
   if (inside.length === 1) {
-    return { action: 'd', path: pathString(inside[0].path), json: json(inside[0].path, inside[0].value) };
+    return {
+      action: 'd',
+      path: pathString(inside[0].path),
+      json: json(inside[0].path, inside[0].value),
+    };
   }
-  const parts = inside.map((e) => JSON.stringify(e.path.slice(depth).join('/')) + ':' + json(e.path, e.value));
+  const parts = inside.map(
+    (e) => JSON.stringify(e.path.slice(depth).join('/')) + ':' + json(e.path, e.value),
+  );
   return { action: 'm', path: l.pathStr, json: '{' + parts.join(',') + '}' };
 }
 

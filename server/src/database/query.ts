@@ -56,7 +56,8 @@ export class Query {
     if ('ep' in raw) this.end = bound(raw.ep, raw.en, raw.ein, MAX_NAME, MIN_NAME);
     if (raw.l !== undefined) {
       const l = raw.l as unknown;
-      if (typeof l !== 'number' || !Number.isInteger(l) || l <= 0) fail('invalid_query', 'Bad limit');
+      if (typeof l !== 'number' || !Number.isInteger(l) || l <= 0)
+        fail('invalid_query', 'Bad limit');
       this.limit = l;
     }
     this.fromRight = raw.vf === 'r';
@@ -135,7 +136,11 @@ function bound(
   if (isBranch(value)) fail('invalid_query', 'Query bounds must be leaves or null');
   if (name !== undefined && typeof name !== 'string') fail('invalid_query', 'Bad bound key');
   const incl = inclusive !== false;
-  return { value: value ?? null, name: name ?? (incl ? inclusiveName : exclusiveName), inclusive: incl };
+  return {
+    value: value ?? null,
+    name: name ?? (incl ? inclusiveName : exclusiveName),
+    inclusive: incl,
+  };
 }
 
 export function valueAt(node: Tree | null | undefined, path: readonly string[]): Tree | undefined {

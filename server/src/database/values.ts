@@ -254,7 +254,8 @@ export function normalize(
   }
   const source = value as Record<string, unknown>;
   if (!Array.isArray(source)) {
-    if (Object.prototype.hasOwnProperty.call(source, '.sv')) return serverValue(source['.sv'], old, st);
+    if (Object.prototype.hasOwnProperty.call(source, '.sv'))
+      return serverValue(source['.sv'], old, st);
     if (Object.prototype.hasOwnProperty.call(source, '.value')) {
       return normalize(source['.value'], old, depth, st);
     }

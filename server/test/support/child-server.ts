@@ -2,5 +2,11 @@
 import { createServer } from '../../src/server';
 
 const dataDir = process.argv[2];
-const server = createServer({ port: 0, dataDir, quiet: true, acceptUnsignedTestTokens: true, namespace: 'demo-event' });
+const server = createServer({
+  port: 0,
+  dataDir,
+  quiet: true,
+  acceptUnsignedTestTokens: true,
+  namespace: 'demo-event',
+});
 server.start().then(() => console.log(`READY ${server.address().port}`));

@@ -2,12 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  getDatabase,
-  goOffline,
-  type Database,
-} from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { createServer, type EventServer, type ServerOptions } from '../../src/server';
 
@@ -64,7 +59,11 @@ export interface Client {
 /** A firebase SDK client in its own app, signed in as `uid` through an unsigned test token. */
 export function sdkClient(port: number, uid?: string): Client {
   const app = initializeApp(
-    { projectId: NAMESPACE, apiKey: 'test-api-key', databaseURL: `http://127.0.0.1:${port}?ns=${NAMESPACE}` },
+    {
+      projectId: NAMESPACE,
+      apiKey: 'test-api-key',
+      databaseURL: `http://127.0.0.1:${port}?ns=${NAMESPACE}`,
+    },
     `client-${++appCount}`,
   );
   const db = getDatabase(app);
