@@ -1,0 +1,169 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { FakeDatabase, settle } from '../device-favourites-fakes';
+import { SchedulePage } from './schedule';
+
+const palestrantes = {
+  p1: { nome: 'Ana', foto: 'ana.jpg', index: 1 },
+  p2: { nome: 'Bia', foto: 'bia.jpg', index: 2 },
+  p3: { nome: 'Caio', index: 3 },
+};
+const trilhas = { t1: { nome: 'Marketing', alias: 'marketing', canal: '1A' } };
+const palestras = {
+  abertura: {
+    index: 0,
+    horario: '08:00',
+    titulo: 'Abertura',
+    keynote: '1',
+    palestranteIDs: ['p1'],
+  },
+  l1: {
+    index: 1,
+    horario: '09:00',
+    titulo: 'Vendas',
+    trilhaID: 't1',
+    palestranteIDs: ['p1', 'p2'],
+  },
+  l2: { index: 2, horario: '10:00', titulo: 'Café', trilhaID: '', palestranteIDs: ['p3'] },
+  l3: { index: 3, horario: '09:00', titulo: 'Marcas', trilhaID: 'nenhuma', palestranteIDs: ['p2'] },
+  l4: { index: 4, horario: '11:00', titulo: 'Sem palestrante', trilhaID: 't1', keynote: 0 },
+};
+
+async function setUp() {
+  const db = new FakeDatabase('phone-1');
+  TestBed.configureTestingModule({ providers: db.providers() });
+  const fixture = TestBed.createComponent(SchedulePage);
+  await settle();
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await settle();
+    await fixture.whenStable();
+  };
+  const items = () => [...el.querySelectorAll('ion-item')];
+  const item = (title: string) =>
+    items().find((i) => i.querySelector('.title')?.textContent === title)!;
+  const starOf = (title: string) =>
+    item(title).querySelector('ion-button.star') as HTMLElement | null;
+  const starColour = (title: string) =>
+    starOf(title)?.querySelector<HTMLElement & { color?: string }>('ion-icon')?.color;
+  return { db, fixture, page: fixture.componentInstance, el, render, item, starOf, starColour };
+}
+
+async function loaded() {
+  const s = await setUp();
+  s.db.emit('palestras', palestras, ['abertura', 'l4', 'l1', 'l2', 'l3']);
+  s.db.emit('palestrantes', palestrantes);
+  s.db.emit('trilhas', trilhas);
+  s.db.emitFavourites();
+  await s.render();
+  return s;
+}
+
+describe('SchedulePage', () => {
+  it("reads lectures, speakers and tracks once and follows this phone's favourites", async () => {
+    const { db } = await loaded();
+    expect(db.subscribed).toEqual(
+      expect.arrayContaining([
+        { query: 'palestras', onlyOnce: true },
+        { query: 'palestrantes', onlyOnce: true },
+        { query: 'trilhas', onlyOnce: true },
+        { query: 'agendamentos:phone-1', onlyOnce: false },
+      ]),
+    );
+    expect(db.isOpen('palestras')).toBe(false);
+    expect(db.isOpen('agendamentos:phone-1')).toBe(true);
+  });
+
+  it('groups lectures by time in the order of their first lecture', async () => {
+    const { el, page } = await loaded();
+    const headers = [...el.querySelectorAll('ion-item-divider')].map((d) => d.textContent?.trim());
+    expect(headers).toEqual(['08:00', '09:00', '10:00', '11:00']);
+    expect(page.getLecturesByTime('09:00').map((e) => e.titulo)).toEqual(['Vendas', 'Marcas']);
+    const groups = [...el.querySelectorAll('ion-item-group')];
+    expect([...groups[1].querySelectorAll('.title')].map((t) => t.textContent)).toEqual([
+      'Vendas',
+      'Marcas',
+    ]);
+  });
+
+  it('shows a track lecture with speakers, badge, channel and star', async () => {
+    const { item, starColour } = await loaded();
+    const vendas = item('Vendas');
+    expect(vendas.querySelector('.speakers')?.textContent).toBe('Ana e Bia');
+    expect(vendas.querySelector('ion-thumbnail img')?.getAttribute('src')).toBe('ana.jpg');
+    const badge = vendas.querySelector('.badge')!;
+    expect(badge.textContent?.trim()).toBe('Marketing');
+    expect(badge.classList).toContain('ion-color-marketing');
+    expect(vendas.querySelector('.channel-text')?.textContent).toBe('1A');
+    expect(starColour('Vendas')).toBe('disabled');
+  });
+
+  it.each([
+    ['a break (empty track) shows no thumbnail, badge or star', 'Café', false],
+    ['an unknown track shows an empty badge and a working star', 'Marcas', true],
+  ])('%s', async (_, title, hasStar) => {
+    const { item, starOf } = await loaded();
+    const row = item(title);
+    expect(row.querySelector('.speakers')?.textContent).not.toBe('');
+    expect(!!starOf(title)).toBe(hasStar);
+    expect(!!row.querySelector('ion-thumbnail')).toBe(hasStar);
+    if (hasStar) expect(row.querySelector('.badge')?.textContent?.trim()).toBe('');
+  });
+
+  it("shows a keynote as its speaker's picture and title only", async () => {
+    const { item } = await loaded();
+    const keynote = item('Abertura');
+    expect(keynote.classList).toContain('keynote');
+    expect(keynote.querySelector('img')?.getAttribute('src')).toBe('ana.jpg');
+    expect(keynote.querySelector('.speakers, .badge, ion-button')).toBeNull();
+  });
+
+  it('stars a lecture under its first speaker and lights it at once', async () => {
+    const { db, starOf, starColour, render } = await loaded();
+    starOf('Vendas')!.click();
+    await render();
+    expect(db.writes).toEqual(['add phone-1 p1']);
+    expect(db.alerts.map((a) => a.header)).toEqual(['Adicionado com sucesso']);
+    expect(starColour('Vendas')).toBe('star');
+    starOf('Vendas')!.click();
+    await render();
+    expect(db.writes).toEqual(['add phone-1 p1', 'remove -k0001']);
+    expect(db.alerts.map((a) => a.header)).toEqual([
+      'Adicionado com sucesso',
+      'Romovido com sucesso',
+    ]);
+    expect(starColour('Vendas')).toBe('disabled');
+  });
+
+  it('a lecture without speakers has an unlit star that does nothing', async () => {
+    const { db, starOf, starColour, render } = await loaded();
+    starOf('Sem palestrante')!.click();
+    await render();
+    expect(db.writes).toEqual([]);
+    expect(db.alerts).toEqual([]);
+    expect(starColour('Sem palestrante')).toBe('disabled');
+  });
+
+  it('before the speakers arrive, shows empty labels and stars that do nothing', async () => {
+    const { db, item, starOf, render } = await setUp();
+    db.emit('palestras', palestras);
+    db.emit('trilhas', trilhas);
+    db.emitFavourites();
+    await render();
+    expect(item('Vendas').querySelector('.speakers')?.textContent).toBe('');
+    starOf('Vendas')!.click();
+    await render();
+    expect(db.writes).toEqual([]);
+  });
+
+  it('follows favourites made elsewhere and writes its did-load line once', async () => {
+    const { db, page, starColour, render } = await loaded();
+    db.favourites = { '-x': { deviceID: 'phone-1', palestraID: 'p1' } };
+    db.emitFavourites();
+    await render();
+    expect(starColour('Vendas')).toBe('star');
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    expect(db.lines).toEqual(['DidLoad Schedule']);
+  });
+});
