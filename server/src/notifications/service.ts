@@ -36,7 +36,7 @@ export interface NotificationServiceDeps {
   log?: (line: string) => void;
 }
 
-const readKeyForm = /^[A-Za-z0-9+/]{46}[A-Za-z0-9+/=]{2}$/;
+const readKeyForm = /^[A-Za-z0-9+/=]{48}$/;
 const uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const jwtForm = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/;
 const maxAuthorizationLength = 8192;
