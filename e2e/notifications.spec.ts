@@ -81,6 +81,8 @@ test('a notification sent while the screen is open shows at its next opening', a
   await expect(second.getByText(earlier)).toBeVisible();
   await expect(second.getByText('Sala errada')).toHaveCount(0);
   expect(requests).toHaveLength(2);
+  expect(debugLog.lines.filter((l) => l === 'Hello OnesignalProvider Provider')).toHaveLength(1);
+  expect(debugLog.lines.join('\n')).not.toContain(config.pushRestKey);
 });
 
 test('the list route answers only the app read key', async ({ request, backend }) => {
