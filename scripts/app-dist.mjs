@@ -19,6 +19,7 @@ const SOURCES = [
   'tsconfig.app.json',
   'ngsw-config.json',
   'scripts/build.mjs',
+  'config/validate-event-config.ts',
 ];
 
 /** The folder to serve: the application builder writes the browser bundle to dist/browser. */

@@ -15,7 +15,8 @@ function fail(message) {
   process.exit(1);
 }
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${process.env.PORT}".`);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  fail(`PORT must be a port number, not "${process.env.PORT}".`);
 
 // A fresh clone has no node_modules; a half-installed one misses one of these.
 const NEEDED = ['@angular/build', 'tsx', 'better-sqlite3', 'firebase', '@ionic/angular'];
@@ -35,15 +36,22 @@ if (reason) {
 const { tsImport } = await import('tsx/esm/api');
 const { createServer } = await tsImport('../server/src/server.ts', import.meta.url);
 const seed = await tsImport('../demo/seed.ts', import.meta.url);
+const push = await tsImport('../server/src/notifications/index.ts', import.meta.url);
 
 const firstRun = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-const server = createServer({ port, host, dataDir, staticDir: staticDir() });
+// The app's read key from its config; forwarding sends to the push service only with PUSH_* set.
+const notifications = {
+  ...push.notificationSettingsFromAppConfig(join(root, CONFIG)),
+  ...push.notificationSettingsFromEnv(),
+};
+const server = createServer({ port, host, dataDir, staticDir: staticDir(), notifications });
 try {
   await server.start();
 } catch (error) {
-  if (error?.code === 'EADDRINUSE') fail(`Port ${port} is in use. Stop what uses it, or run with PORT=<another port>.`);
+  if (error?.code === 'EADDRINUSE')
+    fail(`Port ${port} is in use. Stop what uses it, or run with PORT=<another port>.`);
   throw error;
 }
 
@@ -86,4 +94,6 @@ if (accounts) {
 } else {
   console.log(`${shownDir} holds no demo accounts (it was not filled by npm start).`);
 }
-console.log('Delete the data folder to start over with a fresh demo event. Ctrl-C stops the server.');
+console.log(
+  'Delete the data folder to start over with a fresh demo event. Ctrl-C stops the server.',
+);

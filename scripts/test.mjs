@@ -16,7 +16,12 @@ async function part(name, action) {
   const outcome = await action();
   const seconds = Math.round((Date.now() - started) / 1000);
   const status = typeof outcome === 'number' ? outcome : 1;
-  results.push({ name, ok: status === 0, note: typeof outcome === 'string' ? outcome : '', seconds });
+  results.push({
+    name,
+    ok: status === 0,
+    note: typeof outcome === 'string' ? outcome : '',
+    seconds,
+  });
   return status === 0;
 }
 
@@ -38,5 +43,7 @@ await part('browser tests (playwright)', async () => {
 
 console.log('\n=== summary ===');
 for (const r of results)
-  console.log(`${r.ok ? 'ok    ' : 'FAILED'}  ${r.name} (${r.seconds} s)${r.note ? ` - ${r.note}` : ''}`);
+  console.log(
+    `${r.ok ? 'ok    ' : 'FAILED'}  ${r.name} (${r.seconds} s)${r.note ? ` - ${r.note}` : ''}`,
+  );
 process.exit(results.every((r) => r.ok) ? 0 : 1);

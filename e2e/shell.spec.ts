@@ -1,0 +1,208 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import {
+  MENU,
+  alert,
+  dismissAlert,
+  openApp,
+  openMenuEntry,
+  shownScreen,
+  signIn,
+  stack,
+} from './support/app';
+import e2eConfig from '../config/e2e.json';
+
+interface Banner {
+  nome: string;
+  imagemMenu: string;
+  imagemView: string;
+  link: string;
+}
+
+const banner = (name: string): Banner => ({
+  nome: name,
+  imagemMenu: 'assets/images/menu-header.jpg',
+  imagemView: 'assets/images/menu-header.jpg',
+  link: 'https://example.com/' + encodeURIComponent(name),
+});
+
+/** The name on the banner strip at the foot of the side menu ('' while it shows none). */
+function menuBannerName(page: Page) {
+  return page
+    .locator('ion-menu app-banner-strip img')
+    .first()
+    .getAttribute('alt', { timeout: 1_000 })
+    .catch(() => '');
+}
+
+/** A finger sliding from the left edge of the screen to its middle. */
+async function swipeFromLeftEdge(cdp: CDPSession) {
+  const y = 420;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 2, y }] });
+  for (let x = 20; x <= 300; x += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const isMenuOpen = (page: Page) =>
+  page.evaluate(() => document.querySelector('ion-menu')!.isOpen());
+
+/** The area of the navigation host, where the screens are shown. */
+async function screenArea(page: Page) {
+  return (await page.locator('ion-nav').boundingBox())!;
+}
+
+/** Taps a plain part of the shown screen (no control under the finger). */
+async function tapScreen(page: Page) {
+  const box = await screenArea(page);
+  await page.touchscreen.tap(box.x + box.width - 12, box.y + box.height - 12);
+}
+
+test.describe('start-up', () => {
+  test('runs every ready step, logs the missing push plug-in and still works', async ({
+    page,
+    backend,
+    debugLog,
+  }) => {
+    await openApp(page);
+    const line = await debugLog.waitFor('OneSignal plugin is not installed');
+    expect(line).not.toContain(e2eConfig.pushRestKey);
+
+    const doubles = await page.evaluate(() => {
+      const d = (window as unknown as { __testDoubles: Record<string, { calls: unknown[] }> })
+        .__testDoubles;
+      return { splash: d.splash.calls, statusBar: d.statusBar.calls, push: d.push.calls };
+    });
+    expect(doubles.splash).toEqual([{ method: 'hide' }]);
+    expect(doubles.statusBar).toEqual([
+      { method: 'overlay' },
+      { method: 'setBackgroundColor', color: '#C00303' },
+    ]);
+    expect(doubles.push).toEqual([
+      { appId: e2eConfig.pushAppId, googleProjectNumber: e2eConfig.pushGoogleProjectNumber },
+    ]);
+
+    // The failed registration broke nothing: sign-in and the menu work.
+    await signIn(page, backend.accounts.attendee);
+    await openMenuEntry(page, 'Agenda');
+  });
+});
+
+test.describe('side menu', () => {
+  test('cannot be opened before sign-in, by control or by swipe', async ({ page }) => {
+    await openApp(page);
+    const cdp = await page.context().newCDPSession(page);
+
+    for (const screen of ['page-login', 'page-signup']) {
+      if (screen === 'page-signup')
+        await page.locator('page-login').getByText('Cadastre-se').click();
+      await expect(page.locator(screen)).toBeVisible();
+      await expect(page.locator(`${screen} ion-menu-button`)).toHaveCount(0);
+      await expect(page.locator(`${screen} ion-header`)).toHaveCount(0);
+      await swipeFromLeftEdge(cdp);
+      await page.waitForTimeout(500);
+      expect(await isMenuOpen(page)).toBe(false);
+    }
+
+    // Control: the same swipe does open a menu whose gesture is on, so the check above is real.
+    await page.evaluate(() => (document.querySelector('ion-menu')!.swipeGesture = true));
+    await swipeFromLeftEdge(cdp);
+    await expect.poll(() => isMenuOpen(page)).toBe(true);
+  });
+
+  test('every entry leaves its screen alone on the stack, without a back button', async ({
+    page,
+    backend,
+  }) => {
+    await signIn(page, backend.accounts.attendee);
+    for (const title of Object.keys(MENU) as (keyof typeof MENU)[]) {
+      const screen = await openMenuEntry(page, title);
+      await expect(stack(page), title).toHaveCount(1);
+      await expect(screen.locator('ion-back-button'), title).toHaveCount(0);
+      await expect(screen.locator('ion-menu-button'), title).toBeVisible();
+    }
+  });
+
+  test('choosing the entry of the shown screen builds it anew', async ({ page, backend }) => {
+    await signIn(page, backend.accounts.attendee);
+    const first = await openMenuEntry(page, 'Agenda');
+    await first.evaluate((element) => element.setAttribute('data-old', ''));
+
+    const second = await openMenuEntry(page, 'Agenda');
+    await expect(second).toHaveCount(1);
+    await expect(page.locator('page-schedule[data-old]')).toHaveCount(0);
+    await expect(stack(page)).toHaveCount(1);
+  });
+});
+
+test.describe('menu banner', () => {
+  let demoBanners: unknown;
+  test.beforeEach(async ({ backend }) => {
+    demoBanners = await backend.get('data/banners');
+  });
+  test.afterEach(async ({ backend }) => {
+    await backend.set('data/banners', demoBanners);
+  });
+
+  test('a tap on a screen picks a new one, a tap on an alert does not', async ({
+    page,
+    backend,
+  }) => {
+    await backend.set('data/banners', { only: banner('Primeiro') });
+    await openApp(page);
+    await expect.poll(() => menuBannerName(page)).toBe('Primeiro');
+
+    await backend.set('data/banners', { only: banner('Segundo') });
+    await tapScreen(page);
+    await expect.poll(() => menuBannerName(page)).toBe('Segundo');
+
+    // A failed sign-in raises an alert; the tap on "Entrar" itself is a tap on the screen.
+    await backend.set('data/banners', { only: banner('Terceiro') });
+    const login = page.locator('page-login');
+    await login.locator('input[placeholder="E-mail"]').fill('ninguem@demo.example');
+    await login.locator('input[placeholder="Senha"]').fill('senha-errada');
+    await login.getByRole('button', { name: /entrar/i }).click();
+    await expect(alert(page)).toContainText('Autenticação Inválida');
+    await expect.poll(() => menuBannerName(page)).toBe('Terceiro');
+
+    await backend.set('data/banners', { only: banner('Quarto') });
+    const message = (await alert(page).locator('.alert-head').boundingBox())!;
+    await page.touchscreen.tap(message.x + message.width / 2, message.y + message.height / 2);
+    await dismissAlert(page);
+    // A pick against the local backend lands within milliseconds; give it ample time.
+    await page.waitForTimeout(1_000);
+    expect(await menuBannerName(page)).toBe('Terceiro');
+
+    // Picks still work: the alert's taps were ignored, not the picking broken.
+    await tapScreen(page);
+    await expect.poll(() => menuBannerName(page)).toBe('Quarto');
+  });
+
+  test('a hundred quick taps leave no listener behind on the backend', async ({
+    page,
+    backend,
+  }) => {
+    await openApp(page);
+    await expect.poll(() => menuBannerName(page)).not.toBe('');
+    const bannerListens = async () => {
+      const stats = await backend.stats();
+      return Object.entries(stats.listensByPath)
+        .filter(([path]) => path.replace(/^\//, '').startsWith('data/banners'))
+        .reduce((sum, [, count]) => sum + count, 0);
+    };
+    const before = await backend.stats();
+    expect(await bannerListens()).toBe(0);
+
+    await backend.set('data/banners', { only: banner('Depois dos toques') });
+    const box = await screenArea(page);
+    for (let i = 0; i < 100; i++) {
+      await page.touchscreen.tap(box.x + 20 + (i % 10) * 30, box.y + box.height - 20);
+    }
+    // The taps did pick (the strip shows the new banner) ...
+    await expect.poll(() => menuBannerName(page)).toBe('Depois dos toques');
+    // ... and once the picks are done, nothing listens to the banners and no listen was added.
+    await expect.poll(bannerListens).toBe(0);
+    await expect.poll(async () => (await backend.stats()).listens).toBe(before.listens);
+  });
+});
