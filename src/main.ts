@@ -10,6 +10,7 @@ if (typeof EVENT_CONFIG_JSON === 'undefined' || !EVENT_CONFIG_JSON) {
   document.body.textContent =
     'This build has no event configuration. Build with: EVENT_CONFIG=config/demo.json node scripts/build.mjs';
 } else {
+  document.title = EVENT_CONFIG_JSON.eventDisplayName;
   bootstrapApplication(AppShell, appConfig(EVENT_CONFIG_JSON)).catch((error: unknown) =>
     console.error(error),
   );

@@ -56,7 +56,11 @@ export class BrowserCamera extends CameraPort {
 }
 
 /** Re-encodes a picture as JPEG (quality 100), scaled down to fit the box. Base64 only. */
-export async function toJpegWithin(dataUrl: string, width: number, height: number): Promise<string> {
+export async function toJpegWithin(
+  dataUrl: string,
+  width: number,
+  height: number,
+): Promise<string> {
   const image = new Image();
   image.src = dataUrl;
   await image.decode();

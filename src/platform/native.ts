@@ -103,7 +103,9 @@ export class NativeCamera extends CameraPort {
 interface CordovaFacebook {
   login(
     permissions: string[],
-    success: (response: { authResponse?: { accessToken?: string } & Record<string, unknown> }) => void,
+    success: (response: {
+      authResponse?: { accessToken?: string } & Record<string, unknown>;
+    }) => void,
     failure: (error: unknown) => void,
   ): void;
 }
@@ -119,7 +121,8 @@ const CapacitorFacebookLogin = registerPlugin<CapacitorFacebook>('FacebookLogin'
 /** The phone's Facebook login: the Cordova plug-in when present, else the Capacitor one. */
 export class NativeFacebookLogin extends FacebookLoginPort {
   login(permissions: string[]): Promise<FacebookLoginResult> {
-    const cordova = (globalThis as { facebookConnectPlugin?: CordovaFacebook }).facebookConnectPlugin;
+    const cordova = (globalThis as { facebookConnectPlugin?: CordovaFacebook })
+      .facebookConnectPlugin;
     if (cordova) {
       return new Promise((resolve, reject) => {
         cordova.login(
