@@ -467,19 +467,30 @@ export class RealtimeDatabase {
       let next = node[keys[i]];
       if (!isBranch(next)) {
         if (value === null) return;
+        if (next === undefined && sizes.has(node)) sizes.set(node, sizes.get(node)! + 1);
         node[keys[i]] = next = Object.create(null) as Branch;
       }
       node = next;
       chain.push(node);
     }
     const last = keys[keys.length - 1];
-    if (value === null) delete node[last];
-    else node[last] = value;
+    if (value === null) {
+      if (node[last] !== undefined) {
+        delete node[last];
+        sizes.set(node, sizeOf(node) - 1);
+      }
+    } else {
+      if (node[last] === undefined && sizes.has(node)) sizes.set(node, sizes.get(node)! + 1);
+      node[last] = value;
+    }
     for (let i = chain.length - 1; i >= 0; i--) {
       forgetHash(chain[i]);
-      if (!isEmpty(chain[i])) continue;
+      if (value !== null || sizeOf(chain[i]) > 0) continue;
       if (i === 0) this.root = null;
-      else delete chain[i - 1][keys[i - 1]];
+      else {
+        delete chain[i - 1][keys[i - 1]];
+        sizes.set(chain[i - 1], sizeOf(chain[i - 1]) - 1);
+      }
     }
   }
 
@@ -570,9 +581,13 @@ function childOf(node: Tree | null | undefined, key: string): Tree | undefined {
   return isBranch(node) ? node[key] : undefined;
 }
 
-function isEmpty(b: Branch): boolean {
-  for (const _ in b) return false;
-  return true;
+// Child counts of branches, kept as they change: counting the keys of a wide collection on
+// every delete would cost as much as copying it.
+const sizes = new WeakMap<Branch, number>();
+function sizeOf(b: Branch): number {
+  let n = sizes.get(b);
+  if (n === undefined) sizes.set(b, (n = Object.keys(b).length));
+  return n;
 }
 
 export { DatabaseError };
