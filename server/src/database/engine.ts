@@ -476,8 +476,9 @@ export class RealtimeDatabase {
     const last = keys[keys.length - 1];
     if (value === null) {
       if (node[last] !== undefined) {
+        const n = sizeOf(node);
         delete node[last];
-        sizes.set(node, sizeOf(node) - 1);
+        sizes.set(node, n - 1);
       }
     } else {
       if (node[last] === undefined && sizes.has(node)) sizes.set(node, sizes.get(node)! + 1);
@@ -488,8 +489,9 @@ export class RealtimeDatabase {
       if (value !== null || sizeOf(chain[i]) > 0) continue;
       if (i === 0) this.root = null;
       else {
+        const n = sizeOf(chain[i - 1]);
         delete chain[i - 1][keys[i - 1]];
-        sizes.set(chain[i - 1], sizeOf(chain[i - 1]) - 1);
+        sizes.set(chain[i - 1], n - 1);
       }
     }
   }
