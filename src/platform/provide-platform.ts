@@ -1,4 +1,8 @@
-import type { Provider } from '@angular/core';
+import {
+  provideEnvironmentInitializer,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
 import type { PlatformKind } from '../app/event-config';
 import {
   BrowserCamera,
@@ -37,10 +41,11 @@ import {
   TestPush,
   TestSplashScreen,
   TestStatusBar,
+  testDoubles,
 } from './test-doubles';
 
 /** The phone layer the build's `platform` setting chooses. */
-export function providePlatform(kind: PlatformKind): Provider[] {
+export function providePlatform(kind: PlatformKind): (Provider | EnvironmentProviders)[] {
   switch (kind) {
     case 'native':
       return [
@@ -75,6 +80,8 @@ export function providePlatform(kind: PlatformKind): Provider[] {
         { provide: FacebookLoginPort, useClass: TestFacebookLogin },
         { provide: NavigatorPort, useClass: TestNavigator },
         { provide: LinkOpenerPort, useClass: TestLinkOpener },
+        // The controls exist from the start, so a test can read them before any double is used.
+        provideEnvironmentInitializer(() => void testDoubles()),
       ];
   }
 }
