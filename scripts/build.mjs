@@ -69,6 +69,9 @@ const result = spawnSync(
     'build',
     '--configuration',
     'production',
+    // A plain `ng build` (a compile check) writes to .tmp/ng-build and leaves dist/ alone.
+    '--output-path',
+    'dist',
     '--define',
     `EVENT_CONFIG_JSON=${JSON.stringify(config)}`,
   ],
