@@ -2,6 +2,8 @@
 // Builds the app for one event: checks its configuration file, then runs the Angular
 // production build with that configuration built in. Usage:
 //   EVENT_CONFIG=config/demo.json node scripts/build.mjs   (config/demo.json when unset)
+// APP_OUT_DIR picks another output folder than dist/ (the bundle goes to <dir>/browser), so
+// builds for two configurations can sit side by side.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -10,6 +12,7 @@ import { tsImport } from 'tsx/esm/api';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const configPath = resolve(root, process.env.EVENT_CONFIG || 'config/demo.json');
+const outDir = resolve(root, process.env.APP_OUT_DIR || 'dist');
 const generatedDir = join(root, '.tmp', 'app-build');
 
 const { parseEventConfig, EventConfigError } = await tsImport(
@@ -71,7 +74,7 @@ const result = spawnSync(
     'production',
     // A plain `ng build` (a compile check) writes to .tmp/ng-build and leaves dist/ alone.
     '--output-path',
-    'dist',
+    relative(root, outDir) || '.',
     '--define',
     `EVENT_CONFIG_JSON=${JSON.stringify(config)}`,
   ],
