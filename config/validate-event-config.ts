@@ -87,7 +87,10 @@ function shippedImage(value: string): string | null {
 function object(fields: Record<string, Check>): Check {
   return (value, setting, problems) => {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      problems.push({ setting: setting || '(file)', problem: `must be an object, found ${kindOf(value)}` });
+      problems.push({
+        setting: setting || '(file)',
+        problem: `must be an object, found ${kindOf(value)}`,
+      });
       return;
     }
     const record = value as Record<string, unknown>;
@@ -148,7 +151,9 @@ const eventConfig = object({
         ? null
         : `must be the 39-character web API key (letters, digits, - and _), found ${v.length} characters`,
     ),
-    authDomain: text((v) => (HOST_NAME.test(v) ? null : 'must be a host name, without scheme or path')),
+    authDomain: text((v) =>
+      HOST_NAME.test(v) ? null : 'must be a host name, without scheme or path',
+    ),
     databaseURL: text(secureOrigin(true)),
     projectId: text((v) =>
       /^[a-z][a-z0-9-]{0,29}$/.test(v)

@@ -28,7 +28,9 @@ beforeEach(() => {
   );
   database = getDatabase(app);
   goOffline(database);
-  TestBed.configureTestingModule({ providers: [{ provide: FIREBASE_DATABASE, useValue: database }] });
+  TestBed.configureTestingModule({
+    providers: [{ provide: FIREBASE_DATABASE, useValue: database }],
+  });
   provider = TestBed.inject(FirebaseProvider);
 });
 
@@ -61,16 +63,44 @@ describe('FirebaseProvider references', () => {
       () =>
         query(ref(database, '/data/agendamentos'), orderByChild('deviceID'), equalTo('device-1')),
     ],
-    ['getAllAgendamentos', () => provider.getAllAgendamentos(), () => ref(database, '/data/agendamentos')],
-    ['getAllPatrocinadores', () => provider.getAllPatrocinadores(), () => ref(database, '/data/patrocinadores')],
-    ['getAllInformacoes', () => provider.getAllInformacoes(), () => ref(database, '/data/informacoes')],
+    [
+      'getAllAgendamentos',
+      () => provider.getAllAgendamentos(),
+      () => ref(database, '/data/agendamentos'),
+    ],
+    [
+      'getAllPatrocinadores',
+      () => provider.getAllPatrocinadores(),
+      () => ref(database, '/data/patrocinadores'),
+    ],
+    [
+      'getAllInformacoes',
+      () => provider.getAllInformacoes(),
+      () => ref(database, '/data/informacoes'),
+    ],
     ['getAllBanners', () => provider.getAllBanners(), () => ref(database, '/data/banners')],
     ['getTrilha', () => provider.getTrilha('t1'), () => ref(database, '/data/trilhas/t1')],
-    ['getPalestrante', () => provider.getPalestrante('s1'), () => ref(database, '/data/palestrantes/s1')],
+    [
+      'getPalestrante',
+      () => provider.getPalestrante('s1'),
+      () => ref(database, '/data/palestrantes/s1'),
+    ],
     ['getPalestra', () => provider.getPalestra('p1'), () => ref(database, '/data/palestras/p1')],
-    ['getAgendamento', () => provider.getAgendamento('a1'), () => ref(database, '/data/agendamentos/a1')],
-    ['getPatrocinador', () => provider.getPatrocinador('x'), () => ref(database, '/data/patrocinadores/x')],
-    ['getInformacao', () => provider.getInformacao('i1'), () => ref(database, '/data/informacoes/i1')],
+    [
+      'getAgendamento',
+      () => provider.getAgendamento('a1'),
+      () => ref(database, '/data/agendamentos/a1'),
+    ],
+    [
+      'getPatrocinador',
+      () => provider.getPatrocinador('x'),
+      () => ref(database, '/data/patrocinadores/x'),
+    ],
+    [
+      'getInformacao',
+      () => provider.getInformacao('i1'),
+      () => ref(database, '/data/informacoes/i1'),
+    ],
     ['getBanner', () => provider.getBanner('b1'), () => ref(database, '/data/banners/b1')],
     ['connection', () => provider.connection, () => ref(database, '/.info/connected')],
   ])('%s names the right path and query', (_name, actual, expected) => {

@@ -25,7 +25,7 @@ export function fakeSnapshot(value: unknown, key: string | null = null): DataSna
     exists: () => value !== null && value !== undefined,
     val: () => (value === undefined ? null : structuredClone(value)),
     child: (path: string) =>
-      fakeSnapshot(isObject ? (value as Record<string, unknown>)[path] ?? null : null, path),
+      fakeSnapshot(isObject ? ((value as Record<string, unknown>)[path] ?? null) : null, path),
     forEach: (action: (child: DataSnapshot) => boolean | void) => {
       for (const [childKey, childValue] of entries) {
         if (action(fakeSnapshot(childValue, childKey)) === true) return true;
