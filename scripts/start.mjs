@@ -82,7 +82,8 @@ try {
   await server.stop();
   fail(`Loading the demo event failed. Delete ${dataDir} and run npm start again.`);
 }
-const shownDir = relative(process.cwd(), dataDir) || '.';
+const nearby = relative(process.cwd(), dataDir);
+const shownDir = nearby === '' ? '.' : nearby.startsWith('..') ? dataDir : nearby;
 
 console.log('');
 const { eventDisplayName } = JSON.parse(readFileSync(join(root, CONFIG), 'utf8'));

@@ -1,0 +1,202 @@
+// App start-up benchmark: the production build's initial JavaScript and CSS (raw and gzip), and
+// the time from navigation to the Login screen being visible in Chromium on a throttled phone
+// profile (4x CPU slowdown, DevTools' "Slow 4G" network), median of 5 cold starts.
+//   node bench/app/run.mjs          writes bench/app/results.md
+import { gzipSync } from 'node:zlib';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildApp, buildReason, root, staticDir } from '../../scripts/app-dist.mjs';
+import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../../scripts/chromium.cjs';
+
+const CONFIG = 'config/demo.json';
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+// DevTools' "Slow 4G" preset: 1.6 Mbit/s down, 750 kbit/s up at 90 %, 150 ms RTT x 3.75.
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1000 * 1000 * 0.9) / 8,
+  uploadThroughput: (750 * 1000 * 0.9) / 8,
+};
+const TARGET_JS_GZIP_KIB = 260;
+const TARGET_LOGIN_MS = 4500;
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(CHROMIUM_HELP);
+  process.exit(1);
+}
+const reason = buildReason(CONFIG);
+if (reason && (await buildApp(CONFIG)) !== 0) process.exit(1);
+// Measured from a copy: another build into dist/ must not change the files mid-run.
+const dir = mkdtempSync(join(tmpdir(), 'bench-app-dist-'));
+cpSync(staticDir(), dir, { recursive: true });
+
+// Initial files: what index.html loads, plus every chunk those reach by static import (the
+// builder preloads only some of them). Chunks reached only by import() are lazy.
+const STATIC_IMPORT =
+  /(?:^|[^.\w$])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'](\.\/[^"']+\.m?js)["']/g;
+
+function initialFiles() {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const entries = new Set();
+  for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) entries.add(match[1]);
+  for (const match of html.matchAll(/<link\b[^>]*>/g)) {
+    const tag = match[0];
+    const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
+    if (href && /rel="(modulepreload|stylesheet)"/.test(tag)) entries.add(href);
+  }
+  const files = new Set();
+  const visit = (file) => {
+    if (files.has(file) || !/\.(m?js|css)$/.test(file)) return;
+    files.add(file);
+    if (file.endsWith('.css')) return;
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const match of code.matchAll(STATIC_IMPORT)) visit(match[1].slice(2));
+  };
+  for (const entry of entries) visit(entry.replace(/^\.?\//, ''));
+  return [...files];
+}
+
+function sizes(files) {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(dir, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { count: files.length, raw, gzip };
+}
+
+const files = initialFiles();
+const js = sizes(files.filter((f) => /\.m?js$/.test(f)));
+const css = sizes(files.filter((f) => f.endsWith('.css')));
+
+// Served by the local backend, as phones get it, from an empty data dir.
+const { tsImport } = await import('tsx/esm/api');
+const { createServer } = await tsImport('../../server/src/server.ts', import.meta.url);
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
+const server = createServer({ port: 0, dataDir, staticDir: dir, quiet: true });
+await server.start();
+
+// Notes the moment the Login screen is first visible, in the page's own clock (ms since the
+// navigation started), checked after every DOM change.
+function watchLogin() {
+  const shown = (element) => {
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.opacity === '0' || style.visibility === 'hidden' || style.display === 'none')
+        return false;
+    }
+    return true;
+  };
+  const check = () => {
+    if (window.__loginVisibleAt !== undefined) return;
+    // The screen's content with its sign-in button drawn, not merely the element created.
+    const button = document.querySelector('page-login ion-button');
+    const content = document.querySelector('page-login ion-content');
+    if (!button || !content) return;
+    const box = content.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || !shown(button)) return;
+    window.__loginVisibleAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  });
+  // Ionic fades pages in with CSS; a change of opacity alone fires no mutation.
+  const tick = () => {
+    check();
+    if (window.__loginVisibleAt === undefined) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+const version = browser.version();
+const times = [];
+const transfers = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    // A fresh context each time: cold cache, no service worker from the previous run.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 3,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    let requests = 0;
+    let wireBytes = 0;
+    cdp.on('Network.loadingFinished', (event) => {
+      requests += 1;
+      wireBytes += event.encodedDataLength;
+    });
+    await page.addInitScript(watchLogin);
+    await page.goto(server.address().url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__loginVisibleAt !== undefined, null, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    const ms = await page.evaluate(() => window.__loginVisibleAt);
+    times.push(Math.round(ms));
+    transfers.push({ requests, kib: wireBytes / 1024 });
+    console.log(
+      `run ${i + 1}: Login visible after ${Math.round(ms)} ms ` +
+        `(${requests} requests, ${(wireBytes / 1024).toFixed(0)} KiB over the wire by then)`,
+    );
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+const kib = (bytes) => (bytes / 1024).toFixed(1);
+const verdict = (ok) => (ok ? 'within target' : '**over target**');
+const report = `# App start-up benchmark
+
+Measured by \`node bench/app/run.mjs\` on ${new Date().toISOString().slice(0, 10)}, Chromium ${version},
+production build with \`${CONFIG}\`, served by the local backend.
+
+## Initial bundle (files that index.html loads or preloads)
+
+| | files | raw | gzip (level 9) | target |
+|---|---|---|---|---|
+| JavaScript | ${js.count} | ${kib(js.raw)} KiB | ${kib(js.gzip)} KiB | at most ${TARGET_JS_GZIP_KIB} KiB gzip: ${verdict(js.gzip / 1024 <= TARGET_JS_GZIP_KIB)} |
+| CSS | ${css.count} | ${kib(css.raw)} KiB | ${kib(css.gzip)} KiB | |
+
+## Navigation to a visible Login screen
+
+Phone viewport 390x844, ${CPU_SLOWDOWN}x CPU slowdown, network "Slow 4G" (${SLOW_4G.latency} ms latency,
+${Math.round((SLOW_4G.downloadThroughput * 8) / 1000)} kbit/s down, ${Math.round((SLOW_4G.uploadThroughput * 8) / 1000)} kbit/s up),
+cold cache and no service worker on every run. Time in the page's clock from the start of the
+navigation to the first frame in which the Login screen is laid out and fully opaque.
+
+| runs (ms) | median | target |
+|---|---|---|
+| ${times.join(', ')} | **${median} ms** | at most ${TARGET_LOGIN_MS} ms: ${verdict(median <= TARGET_LOGIN_MS)} |
+
+Transferred by the time the Login screen showed (requests finished, bytes as sent on the wire):
+${transfers.map((t, i) => `run ${i + 1}: ${t.requests} requests, ${t.kib.toFixed(0)} KiB`).join('; ')}.
+`;
+writeFileSync(join(root, 'bench/app/results.md'), report);
+console.log(
+  `\nJS ${kib(js.raw)} KiB raw / ${kib(js.gzip)} KiB gzip, CSS ${kib(css.raw)} KiB raw / ${kib(css.gzip)} KiB gzip`,
+);
+console.log(
+  `Login visible: median ${median} ms of ${times.join(', ')}; written to bench/app/results.md`,
+);
