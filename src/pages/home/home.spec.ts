@@ -115,6 +115,12 @@ describe('HomePage information blocks', () => {
     const wifi = full.querySelector('.wifi')!;
     expect(wifi.querySelector('h3')!.textContent).toBe('Dados de Wi-Fi');
     expect([...wifi.querySelectorAll('b')].map((b) => b.textContent)).toEqual(['Rede', 's3']);
+    // Each line: the icon, a space, the value in bold; a line break between the two.
+    for (const icon of wifi.querySelectorAll('ion-icon')) {
+      expect(icon.nextSibling!.textContent).toBe(' ');
+      expect((icon.nextSibling!.nextSibling as Element).tagName).toBe('B');
+    }
+    expect(wifi.querySelector('b + br + ion-icon')).not.toBeNull();
     expect([...wifi.querySelectorAll('ion-icon')].map((i) => i.getAttribute('name'))).toEqual([
       'wifi',
       'key',

@@ -1,4 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import type Swiper from 'swiper';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DebugLog } from '../../app/debug-log';
 import { EVENT_CONFIG, type EventConfig } from '../../app/event-config';
@@ -87,6 +88,9 @@ describe('HowToGetPage', () => {
 
     const site = host().querySelector<HTMLAnchorElement>('.venue-site a')!;
     expect(site.textContent).toBe('www.centro.example.com.br');
+    for (const line of ['.venue-address', '.venue-site', '.venue-phone']) {
+      expect(host().querySelector(line)!.textContent).toMatch(/^\s* \S/);
+    }
     expect(site.getAttribute('href')).toBe('https://www.centro.example.com.br/');
     site.click();
     expect(opened).toEqual(['https://www.centro.example.com.br/']);
@@ -140,7 +144,7 @@ describe('HowToGetPage', () => {
     ]);
     expect(slides[0].querySelector('img')!.getAttribute('src')).toBe('assets/images/hotel-1.jpg');
 
-    const swiper = (host().querySelector('.hotels') as HTMLElement & { swiper?: any }).swiper;
+    const swiper = (host().querySelector('.hotels') as HTMLElement & { swiper?: Swiper }).swiper!;
     expect(swiper).toBeDefined();
     expect(swiper.params.loop).toBe(false);
     expect(swiper.params.rewind).toBe(false);
