@@ -172,11 +172,11 @@ const report = `# App start-up benchmark
 Measured by \`node bench/app/run.mjs\` on ${new Date().toISOString().slice(0, 10)}, Chromium ${version},
 production build with \`${CONFIG}\`, served by the local backend.
 
-## Initial bundle (files that index.html loads or preloads)
+## Initial bundle (what index.html loads, and every chunk that reaches by static import)
 
 | | files | raw | gzip (level 9) | target |
 |---|---|---|---|---|
-| JavaScript | ${js.count} | ${kib(js.raw)} KiB | ${kib(js.gzip)} KiB | at most ${TARGET_JS_GZIP_KIB} KiB gzip: ${verdict(js.gzip / 1024 <= TARGET_JS_GZIP_KIB)} |
+| JavaScript | ${js.count} | ${kib(js.raw)} KiB | ${kib(js.gzip)} KiB (${js.gzip} bytes) | at most ${TARGET_JS_GZIP_KIB} KiB gzip: ${verdict(js.gzip / 1024 <= TARGET_JS_GZIP_KIB)} |
 | CSS | ${css.count} | ${kib(css.raw)} KiB | ${kib(css.gzip)} KiB | |
 
 ## Navigation to a visible Login screen
