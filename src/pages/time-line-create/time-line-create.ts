@@ -1,22 +1,160 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonItem,
+  IonTextarea,
+  LoadingController,
+} from '@ionic/angular';
+import { EMPTY, catchError, map } from 'rxjs';
+import Swiper from 'swiper';
 import { AppNav } from '../../app/app-nav';
+import { DebugLog } from '../../app/debug-log';
 import { ModalHeader } from '../../app/modal-header';
+import { FILTER_NAMES, cssFilter, filterAt } from '../photo-filters';
+import { TimelineData } from '../timeline-data';
+import { newPost, postForm } from './post-form';
 
-// Placeholder until this screen is built.
+export const POST_SENT = {
+  header: 'Post cadastrado com sucesso',
+  subHeader: 'Postagem em análise, por favor aguarde.',
+};
+export const POST_FAILED = {
+  header: 'Ops, algo deu errado',
+  subHeader: 'Não foi possível enviar sua imagem.',
+};
+/** The pause between a confirmed send and the close. */
+export const CLOSE_DELAY_MS = 800;
+
+/** Second step of a new post: a filter for the photo, a message, and the send. */
 @Component({
   selector: 'page-time-line-create',
-  imports: [ModalHeader, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    ModalHeader,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonTextarea,
+    IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-modal-header title="Novo post" (closed)="dismiss()" />
-    <ion-content></ion-content>
-  `,
+  templateUrl: './time-line-create.html',
+  styleUrl: './time-line-create.scss',
 })
 export class TimeLineCreatePage {
+  private readonly data = inject(TimelineData);
   private readonly nav = inject(AppNav);
+  private readonly loadingController = inject(LoadingController);
+  private readonly alertController = inject(AlertController);
+  private readonly log = inject(DebugLog);
+  private readonly destroyRef = inject(DestroyRef);
+  private swiper: Swiper | undefined;
+  private hasLoaded = false;
+  private isSending = false;
 
-  protected dismiss(): void {
+  /** The photo handed on by the Take-picture screen, as a JPEG data address. */
+  readonly photo = input<string | undefined>(undefined);
+  readonly filters = FILTER_NAMES;
+  readonly filter = signal('original');
+  /** The account's e-mail; "" until known, null for an account without one. */
+  readonly user = signal<string | null>('');
+  readonly form = postForm();
+
+  protected readonly carousel = viewChild.required<ElementRef<HTMLElement>>('carousel');
+  protected readonly cssFilter = cssFilter;
+  protected readonly isFormValid = toSignal(
+    this.form.statusChanges.pipe(map((status) => status === 'VALID')),
+    { initialValue: this.form.valid },
+  );
+  protected readonly isBusy = signal(false);
+
+  constructor() {
+    this.data
+      .user()
+      .pipe(
+        catchError(() => EMPTY),
+        takeUntilDestroyed(),
+      )
+      .subscribe((account) => {
+        if (account) this.user.set(account.email);
+      });
+    afterNextRender(() => {
+      this.swiper = new Swiper(this.carousel().nativeElement, {
+        loop: false,
+        rewind: false,
+        initialSlide: 0,
+        on: { slideChange: () => this.changeFilter() },
+      });
+    });
+    this.destroyRef.onDestroy(() => this.swiper?.destroy(true, true));
+  }
+
+  ionViewDidEnter(): void {
+    if (this.hasLoaded) return;
+    this.hasLoaded = true;
+    this.log.didLoad('TimeLineCreate');
+  }
+
+  /** The filter is the one at the carousel's active slide. */
+  changeFilter(): void {
+    this.filter.set(filterAt(this.swiper?.activeIndex ?? 0));
+  }
+
+  async submit(): Promise<void> {
+    // One send at a time; after a confirmed one the screen is closing.
+    if (this.isSending || !this.form.valid) return;
+    this.isSending = true;
+    this.isBusy.set(true);
+    const record = newPost({
+      user: this.user(),
+      photo: this.photo(),
+      filter: this.filter(),
+      message: this.form.controls.message.value,
+    });
+    const loading = await this.loadingController.create({ message: 'Enviando...' });
+    await loading.present();
+    try {
+      await this.data.addPost(record);
+    } catch {
+      await loading.dismiss();
+      this.isSending = false;
+      this.isBusy.set(false);
+      await this.showAlert(POST_FAILED);
+      return;
+    }
+    await loading.dismiss();
+    await delay(CLOSE_DELAY_MS);
+    await this.nav.closeModal();
+    await this.showAlert(POST_SENT);
+  }
+
+  dismiss(): void {
     void this.nav.closeModal();
   }
+
+  private async showAlert(text: { header: string; subHeader: string }): Promise<void> {
+    const alert = await this.alertController.create({ ...text, buttons: ['OK'] });
+    await alert.present();
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,15 +1,184 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, checkboxOutline } from 'ionicons/icons';
+import { EMPTY, catchError, map, of, startWith, switchMap, type Observable } from 'rxjs';
+import { AppNav } from '../../app/app-nav';
+import { BannerStrip } from '../../app/banner-strip';
+import type { PageName } from '../../app/pages';
 import { RootHeader } from '../../app/root-header';
+import { BannerProvider } from '../../providers/banner';
+import type { Profile } from '../../providers/records';
+import { TimelineData } from '../timeline-data';
+import {
+  hasBannerSlot,
+  headerButtons,
+  newestFirst,
+  type ProfileState,
+  type WallPost,
+} from './timeline-rules';
 
-// Placeholder until this screen is built.
+/** Cards drawn at first, and added each time the reader nears the end of what is drawn. */
+export const FIRST_CARDS = 8;
+export const MORE_CARDS = 8;
+/** How close to the end of the drawn cards (in pixels) the next ones are added. */
+const DRAW_AHEAD_PX = 1600;
+
+/** The public photo wall: approved posts, newest first, a sponsor banner after every third. */
 @Component({
   selector: 'page-time-line-view',
-  imports: [RootHeader, IonContent],
+  imports: [RootHeader, IonContent, IonButton, IonIcon, IonCard, IonCardContent, BannerStrip],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-root-header title="Timeline" />
-    <ion-content></ion-content>
-  `,
+  templateUrl: './time-line-view.html',
+  styleUrl: './time-line-view.scss',
 })
-export class TimeLineViewPage {}
+export class TimeLineViewPage {
+  private readonly data = inject(TimelineData);
+  private readonly bannerProvider = inject(BannerProvider);
+  private readonly nav = inject(AppNav);
+  private readonly loadingController = inject(LoadingController);
+  private readonly destroyRef = inject(DestroyRef);
+  private hasLoaded = false;
+  private isOpeningModal = false;
+  private loading: Promise<HTMLIonLoadingElement> | undefined;
+
+  /** Approved posts, newest first; empty until the first list arrives. */
+  readonly posts = signal<WallPost[]>([]);
+  /** The signed-in account's profile stream; absent while nobody is signed in. */
+  profileData: Observable<Profile | null> | undefined;
+  private readonly profileState = signal<ProfileState>({ delivered: false });
+
+  protected readonly buttons = computed(() => headerButtons(this.profileState()));
+  protected readonly hasBannerSlot = hasBannerSlot;
+
+  // A wall of hundreds of photos is drawn a few cards at a time, as the reader scrolls to them.
+  private readonly drawnCount = signal(FIRST_CARDS);
+  protected readonly drawnPosts = computed(() => this.posts().slice(0, this.drawnCount()));
+  protected readonly hasMoreToDraw = computed(() => this.posts().length > this.drawnCount());
+
+  constructor() {
+    addIcons({ checkboxOutline, camera });
+    this.destroyRef.onDestroy(() => this.dismissLoading());
+  }
+
+  ionViewDidEnter(): void {
+    if (this.hasLoaded) return;
+    this.hasLoaded = true;
+    this.loading = this.showLoading();
+    this.followProfile();
+    this.followPosts();
+  }
+
+  modalEditPost(): Promise<void> {
+    return this.openModal('time-line-approval');
+  }
+
+  modalSendPhoto(): Promise<void> {
+    return this.openModal('take-picture');
+  }
+
+  /** Draws one banner for the post; a reply for a post no longer on the wall changes nothing. */
+  getRandomBanner(post: WallPost): void {
+    this.bannerProvider.getRandomBanner().then((banner) => {
+      this.posts.update((list) => {
+        const at = list.indexOf(post);
+        if (at < 0) return list;
+        const next = list.slice();
+        next[at] = { ...post, banner };
+        return next;
+      });
+    });
+  }
+
+  /** Adds cards when the reader is near the end of the drawn ones. */
+  protected drawMoreIfNear(scrollElement: HTMLElement | null | undefined): void {
+    if (!scrollElement || !this.hasMoreToDraw()) return;
+    const left = scrollElement.scrollHeight - scrollElement.scrollTop - scrollElement.clientHeight;
+    if (left < DRAW_AHEAD_PX) this.drawnCount.update((n) => n + MORE_CARDS);
+  }
+
+  protected async checkScroll(content: IonContent): Promise<void> {
+    this.drawMoreIfNear(await content.getScrollElement());
+  }
+
+  private followProfile(): void {
+    this.data
+      .user()
+      .pipe(
+        switchMap((user) => {
+          if (!user) {
+            this.profileData = undefined;
+            return of<ProfileState>({ delivered: false });
+          }
+          const profile = this.data.profile(user.uid);
+          this.profileData = profile;
+          return profile.pipe(
+            map((record): ProfileState => ({ delivered: true, profile: record })),
+            // Until the new account's profile arrives, the buttons are hidden.
+            startWith<ProfileState>({ delivered: false }),
+            catchError(() => EMPTY),
+          );
+        }),
+        catchError(() => EMPTY),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((state) => this.profileState.set(state));
+  }
+
+  private followPosts(): void {
+    this.data
+      .approvedPosts()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (delivered) => {
+          const posts: WallPost[] = newestFirst(delivered).map((post) => ({ ...post }));
+          this.posts.set(posts);
+          for (const post of posts) this.getRandomBanner(post);
+          // Lets the wall's benchmark time a delivery to its first painted cards.
+          performance.mark('timeline-delivery');
+          this.dismissLoading();
+        },
+        // The wall keeps what it shows; the indicator must not lock the app for good.
+        error: () => this.dismissLoading(),
+      });
+  }
+
+  private async showLoading(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingController.create({ message: 'Carregando...' });
+    await loading.present();
+    return loading;
+  }
+
+  private dismissLoading(): void {
+    const loading = this.loading;
+    this.loading = undefined;
+    void loading?.then((element) => element.dismiss());
+  }
+
+  // A second tap while a modal is on its way would stack two of them.
+  private async openModal(page: PageName): Promise<void> {
+    if (this.isOpeningModal) return;
+    this.isOpeningModal = true;
+    try {
+      const modal = await this.nav.openModal(page);
+      await modal.onDidDismiss();
+    } finally {
+      this.isOpeningModal = false;
+    }
+  }
+}

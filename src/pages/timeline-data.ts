@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+import type { User } from 'firebase/auth';
+import {
+  child,
+  equalTo,
+  orderByChild,
+  push,
+  query,
+  ref,
+  serverTimestamp,
+  update,
+} from 'firebase/database';
+import { authState } from 'rxfire/auth';
+import { listVal, objectVal } from 'rxfire/database';
+import { map, type Observable } from 'rxjs';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../app/backend';
+import type { Post, PostStatus, Profile, WithKey } from '../providers/records';
+
+/** The fields a new post is written with; `date` is stamped by the database server. */
+export type NewPost = Omit<Post, 'date'>;
+
+/** What the photo timeline screens know of the signed-in account. */
+export interface SignedInUser {
+  uid: string;
+  email: string | null;
+}
+
+// A child of /posts that is not an object is nothing a screen can show.
+function onlyRecords(list: unknown[]): WithKey<Post>[] {
+  return list.filter((item): item is WithKey<Post> => item !== null && typeof item === 'object');
+}
+
+/**
+ * The photo timeline's reads and writes, as live streams over the database and auth clients.
+ * One place, so the four screens can be tested with a fake of it.
+ */
+@Injectable({ providedIn: 'root' })
+export class TimelineData {
+  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly auth = inject(FIREBASE_AUTH);
+
+  private postsRef() {
+    return ref(this.database, '/posts');
+  }
+
+  /** The signed-in account now and after every change; null while nobody is signed in. */
+  user(): Observable<SignedInUser | null> {
+    return authState(this.auth).pipe(
+      map((user: User | null) => (user ? { uid: user.uid, email: user.email } : null)),
+    );
+  }
+
+  /** The account's profile record, live; null when there is none. */
+  profile(uid: string): Observable<Profile | null> {
+    return objectVal<Profile | null>(ref(this.database, 'profile/' + uid)).pipe(
+      map((value) => (value !== null && typeof value === 'object' ? value : null)),
+    );
+  }
+
+  /** Approved posts in key order (oldest first), a new whole list at every change. */
+  approvedPosts(): Observable<WithKey<Post>[]> {
+    const approved = query(this.postsRef(), orderByChild('status'), equalTo('aprovado'));
+    return listVal<WithKey<Post>>(approved, { keyField: 'key' }).pipe(map(onlyRecords));
+  }
+
+  /** Every post, of every status, in key order. */
+  allPosts(): Observable<WithKey<Post>[]> {
+    return listVal<WithKey<Post>>(this.postsRef(), { keyField: 'key' }).pipe(map(onlyRecords));
+  }
+
+  /** Adds a post under a new generated key; resolves when the database confirms it. */
+  async addPost(post: NewPost): Promise<string> {
+    const added = await push(this.postsRef(), { ...post, date: serverTimestamp() });
+    return added.key as string;
+  }
+
+  /** Sets one post's verdict, leaving its other fields as they are. */
+  setStatus(key: string, status: PostStatus): Promise<void> {
+    return update(child(this.postsRef(), key), { status });
+  }
+}
