@@ -1,16 +1,13 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import {
-  MENU,
-  alert,
-  dismissAlert,
-  openApp,
-  openMenuEntry,
-  shownScreen,
-  signIn,
-  stack,
-} from './support/app';
+import { MENU, alert, dismissAlert, openApp, openMenuEntry, signIn, stack } from './support/app';
 import e2eConfig from '../config/e2e.json';
+
+/** The parts of Ionic's menu element the tests touch. */
+interface IonMenu {
+  isOpen(): Promise<boolean>;
+  swipeGesture: boolean;
+}
 
 interface Banner {
   nome: string;
@@ -46,7 +43,7 @@ async function swipeFromLeftEdge(cdp: CDPSession) {
 }
 
 const isMenuOpen = (page: Page) =>
-  page.evaluate(() => document.querySelector('ion-menu')!.isOpen());
+  page.evaluate(() => (document.querySelector('ion-menu') as unknown as IonMenu).isOpen());
 
 /** The area of the navigation host, where the screens are shown. */
 async function screenArea(page: Page) {
@@ -106,7 +103,9 @@ test.describe('side menu', () => {
     }
 
     // Control: the same swipe does open a menu whose gesture is on, so the check above is real.
-    await page.evaluate(() => (document.querySelector('ion-menu')!.swipeGesture = true));
+    await page.evaluate(
+      () => ((document.querySelector('ion-menu') as unknown as IonMenu).swipeGesture = true),
+    );
     await swipeFromLeftEdge(cdp);
     await expect.poll(() => isMenuOpen(page)).toBe(true);
   });

@@ -25,7 +25,10 @@ export interface BackendStats {
   listensByPath: Record<string, number>;
 }
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type HostOp = WithoutId<HostRequest>;
 
