@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -12,6 +19,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { AuthService, type FacebookSettings } from './auth/index.js';
 import { DatabaseConnection } from './database/connection';
 import { ADMIN, RealtimeDatabase } from './database/engine';
+import { RestInterface } from './database/rest';
 import type { Limits } from './database/values';
 import { openStorage } from './storage';
 import { NotificationService, type NotificationsOptions } from './notifications';
@@ -109,9 +117,19 @@ export function createServer(options: ServerOptions): EventServer {
   const connections = new Set<DatabaseConnection>();
   const alive = new WeakSet<WebSocket>();
 
+  const rest = new RestInterface({
+    db: database,
+    adminToken,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    namespace: options.namespace ?? 'demo-event',
+    isStaticFile: (pathname) => staticFile(options.staticDir, pathname) !== undefined,
+    log,
+  });
+
   const routes: HttpRoute[] = [
     (req, res) => auth.handle(req, res),
     (req, res) => notifications.handle(req, res),
+    (req, res) => rest.handle(req, res),
     (req, res) => serveStatic(options.staticDir, req, res),
   ];
 
@@ -183,9 +201,11 @@ export function createServer(options: ServerOptions): EventServer {
       bound = http.address() as AddressInfo;
       pinger = setInterval(pingAll, options.pingIntervalMs ?? 30_000);
       pinger.unref();
+      writeRunningMarker(options.dataDir, server.address().url);
     },
     async stop() {
       clearInterval(pinger);
+      removeRunningMarker(options.dataDir);
       for (const c of connections) c.ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => {
@@ -219,6 +239,43 @@ export function createServer(options: ServerOptions): EventServer {
     },
   };
   return server;
+}
+
+/**
+ * `<data>/server.json` says which process serves this data directory and where, so offline tools
+ * (import) go through the running server instead of writing under its in-memory tree.
+ */
+export const RUNNING_MARKER = 'server.json';
+
+function writeRunningMarker(dataDir: string, url: string): void {
+  writeFileSync(join(dataDir, RUNNING_MARKER), JSON.stringify({ pid: process.pid, url }) + '\n', {
+    mode: 0o600,
+  });
+}
+
+function removeRunningMarker(dataDir: string): void {
+  const file = join(dataDir, RUNNING_MARKER);
+  try {
+    const { pid } = JSON.parse(readFileSync(file, 'utf8')) as { pid?: number };
+    if (pid === process.pid) rmSync(file, { force: true });
+  } catch {
+    // Already gone, or written by another process.
+  }
+}
+
+/** The file a GET of `pathname` would serve from the static folder, if there is one. */
+function staticFile(dir: string | undefined, pathname: string): string | undefined {
+  if (!dir) return undefined;
+  const root = resolve(dir);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  const file = resolve(root, '.' + decoded);
+  if (file !== root && !file.startsWith(root + sep)) return undefined;
+  return statSafe(file)?.isFile() ? file : undefined;
 }
 
 function sendText(res: ServerResponse, status: number, text: string): void {

@@ -1,0 +1,305 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TokenCheck } from './connection';
+import { type AccessContext, RealtimeDatabase } from './engine';
+import { RestError, hasQuery, restQuery } from './rest-query';
+import { DatabaseError, type ErrorCode, isBranch, parsePath } from './values';
+
+export { RestError };
+
+export interface RestOptions {
+  db: RealtimeDatabase;
+  adminToken: string;
+  verifyIdToken: (token: string) => TokenCheck;
+  /** The database's namespace: a request naming another (`?ns=`) is answered 404. */
+  namespace: string;
+  /**
+   * The app's own files (ngsw.json, assets/*.json) win over the database for reads that carry
+   * no credential: such a read could only reach the public banners anyway.
+   */
+  isStaticFile?: (pathname: string) => boolean;
+  log?: (line: string) => void;
+}
+
+const STATUS: Record<ErrorCode, number> = {
+  permission_denied: 401,
+  invalid_key: 400,
+  invalid_path: 400,
+  invalid_data: 400,
+  invalid_query: 400,
+  too_deep: 400,
+  too_big: 413,
+  datastale: 412,
+  write_failed: 500,
+};
+
+const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
+
+/**
+ * The database REST interface for scripts: `GET|PUT|POST|PATCH|DELETE /<path>.json`, through the
+ * same engine and access rules as the socket, so its writes reach live listeners at once.
+ */
+export class RestInterface {
+  private readonly adminDigest: Buffer;
+  private readonly bodyLimit: number;
+
+  constructor(private readonly options: RestOptions) {
+    this.adminDigest = digest(options.adminToken);
+    // JSON text runs larger than the engine's byte count of the same value (escapes, long
+    // numbers); the engine still refuses a write over its limit.
+    this.bodyLimit = 2 * options.db.limits.maxWriteBytes;
+  }
+
+  /** Serves `/<path>.json`; false for any other request. */
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (!url.pathname.endsWith('.json')) return false;
+    const credential = this.credentialOf(req, url);
+    if (
+      credential === undefined &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      this.options.isStaticFile?.(url.pathname)
+    ) {
+      return false;
+    }
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': METHODS,
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return true;
+    }
+    try {
+      await this.serve(req, res, url, credential);
+    } catch (e) {
+      const err = toRestError(e);
+      if (err.status >= 500) this.options.log?.(`rest: ${req.method} failed: ${err.message}`);
+      if (res.headersSent) res.destroy();
+      else send(res, err.status, JSON.stringify({ error: err.message }));
+    }
+    return true;
+  }
+
+  private async serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    credential: string | undefined,
+  ): Promise<void> {
+    const params = url.searchParams;
+    const ns = params.get('ns');
+    if (ns !== null && ns !== this.options.namespace) {
+      throw new RestError(404, `This server holds the database "${this.options.namespace}" only`);
+    }
+    const print = params.get('print');
+    if (print !== null && print !== 'pretty' && print !== 'silent') {
+      throw new RestError(400, 'print must be "pretty" or "silent"');
+    }
+    const db = this.options.db;
+    const path = pathOf(url.pathname);
+    // Checked before the body is read, so a refused path costs nothing.
+    parsePath(path, db.limits);
+    const ctx = this.contextOf(credential);
+    const reply = (json: string) => {
+      if (print === 'silent') {
+        res.writeHead(204);
+        res.end();
+      } else {
+        send(res, 200, print === 'pretty' ? JSON.stringify(JSON.parse(json), null, 2) : json);
+      }
+    };
+
+    switch (req.method) {
+      case 'GET': {
+        const shallow = params.get('shallow');
+        if (shallow !== null && shallow !== 'true' && shallow !== 'false') {
+          throw new RestError(400, 'shallow must be true or false');
+        }
+        if (shallow === 'true') {
+          if (hasQuery(params)) {
+            throw new RestError(400, 'Mixing shallow and query parameters is not supported');
+          }
+          return reply(JSON.stringify(shallowOf(db.get(path, ctx))));
+        }
+        return reply(db.getJson(path, ctx, restQuery(params)));
+      }
+      case 'PUT': {
+        const value = parseJson(await readBody(req, this.bodyLimit));
+        const written = db.set(path, value, ctx);
+        written.catch(() => {});
+        // The tree holds the write from here on (placeholders resolved); read it before any
+        // later write can change it.
+        const json = db.getJson(path, ADMIN_READ);
+        await written;
+        return reply(json);
+      }
+      case 'POST': {
+        const value = parseJson(await readBody(req, this.bodyLimit));
+        const name = nextPushId();
+        await db.set([...parsePath(path, db.limits), name], value, ctx);
+        return reply(JSON.stringify({ name }));
+      }
+      case 'PATCH': {
+        const value = parseJson(await readBody(req, this.bodyLimit));
+        if (!isBranch(value) || Array.isArray(value)) {
+          throw new RestError(400, "Invalid data; couldn't parse JSON object.");
+        }
+        const map = value as Record<string, unknown>;
+        const written = db.update(path, map, ctx);
+        written.catch(() => {});
+        const out: string[] = [];
+        try {
+          for (const rel of Object.keys(map)) {
+            out.push(JSON.stringify(rel) + ':' + db.getJson(path + '/' + rel, ADMIN_READ));
+          }
+        } finally {
+          // A refused update reports its own error rather than the read's.
+          await written;
+        }
+        return reply('{' + out.join(',') + '}');
+      }
+      case 'DELETE':
+        await db.set(path, null, ctx);
+        return reply('null');
+      default:
+        res.setHeader('Allow', METHODS);
+        throw new RestError(405, `Method ${req.method} is not supported`);
+    }
+  }
+
+  /** `?auth=` wins over `Authorization: Bearer`. */
+  private credentialOf(req: IncomingMessage, url: URL): string | undefined {
+    const q = url.searchParams.get('auth');
+    if (q !== null) return q;
+    const header = req.headers.authorization;
+    if (!header) return undefined;
+    const m = /^Bearer +(\S+)\s*$/i.exec(header);
+    return m ? m[1] : header.trim();
+  }
+
+  private contextOf(credential: string | undefined): AccessContext {
+    if (credential === undefined) return { auth: null, admin: false };
+    if (timingSafeEqual(digest(credential), this.adminDigest)) return { auth: null, admin: true };
+    const check = this.options.verifyIdToken(credential);
+    if (check.ok) return { auth: check.claims, admin: false };
+    throw new RestError(
+      401,
+      check.code === 'expired_token' ? 'Auth token is expired' : 'Could not parse auth token.',
+    );
+  }
+}
+
+/** Reads the written value back; the access check was the write's own. */
+const ADMIN_READ: AccessContext = { auth: null, admin: true };
+
+/** "/a/b%20c.json" -> "a/b c". */
+function pathOf(pathname: string): string {
+  const raw = pathname.slice(0, -'.json'.length);
+  try {
+    return raw
+      .split('/')
+      .map((k) => decodeURIComponent(k))
+      .join('/');
+  } catch {
+    throw new RestError(400, 'Invalid path: bad percent-encoding');
+  }
+}
+
+/** Children of a branch as `true` (branches) or their value (leaves). */
+function shallowOf(value: unknown): unknown {
+  if (!isBranch(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = isBranch(v) ? true : v;
+  return out;
+}
+
+function parseJson(text: string): unknown {
+  if (text.trim() === '') throw new RestError(400, 'No data supplied.');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) {
+    return Promise.reject(new RestError(413, `Payload too large: at most ${limit} bytes`));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (e?: unknown) => {
+      if (done) return;
+      done = true;
+      if (e) reject(e);
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        finish(new RestError(413, `Payload too large: at most ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => finish());
+    req.on('error', (e) => finish(e));
+    // A client that hangs up mid-body must not leave the request pending.
+    req.on('close', () => finish(new Error('the client closed the request')));
+  });
+}
+
+function send(res: ServerResponse, status: number, json: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(json),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(json);
+}
+
+function toRestError(e: unknown): RestError {
+  if (e instanceof RestError) return e;
+  if (e instanceof DatabaseError) {
+    const message = e.code === 'permission_denied' ? 'Permission denied' : e.message;
+    return new RestError(STATUS[e.code] ?? 400, message);
+  }
+  return new RestError(500, e instanceof Error ? e.message : 'Internal error');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+// --- push ids --------------------------------------------------------------------------------
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+let lastRandom: number[] = [];
+
+/**
+ * Keys in the clients' push-id form: 8 characters of milliseconds then 12 random ones, from an
+ * alphabet in code-unit order, so keys sort by creation time; within one millisecond the random
+ * part is incremented, so ids made by one server never collide and keep their order.
+ */
+export function nextPushId(now: number = Date.now()): string {
+  if (now === lastPushTime) {
+    let i = 11;
+    while (i >= 0 && lastRandom[i] === 63) lastRandom[i--] = 0;
+    if (i >= 0) lastRandom[i]++;
+  } else {
+    lastPushTime = now;
+    lastRandom = Array.from({ length: 12 }, () => randomInt(64));
+  }
+  let time = '';
+  for (let i = 0, t = now; i < 8; i++, t = Math.floor(t / 64)) time = PUSH_CHARS[t % 64] + time;
+  return time + lastRandom.map((n) => PUSH_CHARS[n]).join('');
+}
