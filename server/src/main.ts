@@ -1,4 +1,6 @@
 import { cancel } from './cli/cancel';
+import { exportCommand } from './cli/export';
+import { importCommand } from './cli/import';
 import { notify } from './cli/notify';
 import { serve } from './cli/serve';
 
@@ -11,6 +13,8 @@ export interface Command {
 
 const commands: Record<string, Command> = {
   serve,
+  import: importCommand,
+  export: exportCommand,
   notify,
   cancel,
 };

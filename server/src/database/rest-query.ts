@@ -32,7 +32,11 @@ function jsonParam(params: URLSearchParams, name: string): unknown {
   }
 }
 
-function bound(params: URLSearchParams, name: string, byKey: boolean): string | number | boolean | null {
+function bound(
+  params: URLSearchParams,
+  name: string,
+  byKey: boolean,
+): string | number | boolean | null {
   const v = jsonParam(params, name);
   if (typeof v === 'object' && v !== null) {
     throw new RestError(400, `${name}: constraint index field must be a JSON primitive`);
@@ -73,7 +77,8 @@ export function restQuery(params: URLSearchParams): QueryParams | undefined {
   if (orderBy === '$key') q.i = '.key';
   else if (orderBy === '$value') q.i = '.value';
   else if (orderBy !== '$priority') {
-    if (/[.#$[\]]/.test(orderBy)) throw new RestError(400, 'orderBy must be a valid JSON encoded path');
+    if (/[.#$[\]]/.test(orderBy))
+      throw new RestError(400, 'orderBy must be a valid JSON encoded path');
     const path = orderBy.split('/').filter(Boolean).join('/');
     if (path === '') throw new RestError(400, 'orderBy must be a valid JSON encoded path');
     q.i = path;
@@ -82,7 +87,10 @@ export function restQuery(params: URLSearchParams): QueryParams | undefined {
 
   const has = (n: string) => params.has(n);
   if (has('equalTo') && ['startAt', 'startAfter', 'endAt', 'endBefore'].some(has)) {
-    throw new RestError(400, 'equalTo cannot be combined with startAt, startAfter, endAt or endBefore');
+    throw new RestError(
+      400,
+      'equalTo cannot be combined with startAt, startAfter, endAt or endBefore',
+    );
   }
   if (has('startAt') && has('startAfter')) {
     throw new RestError(400, 'startAt and startAfter cannot both be given');

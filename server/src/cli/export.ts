@@ -1,0 +1,71 @@
+import { resolve } from 'node:path';
+import type { Command } from '../main';
+import { DEFAULT_LIMITS, parsePath } from '../database/values';
+import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
+import { ADMIN, CommandError, findTarget, restCall, withOfflineDatabase } from './database-target';
+
+export const exportUsage = `Usage: npm run backend -- export [options] > backup.json
+
+Prints the value at a path (default the root) as JSON on standard output.
+
+When a server runs on the data folder, or --server names one, the value is read through that
+server's REST interface with the admin token; otherwise from the data folder's database.
+
+Options:
+  --at <path>       the path to export, e.g. /data/agendamentos (default /)
+  --data <dir>      the backend's data folder (default .data); its admin-token is used
+  --server <url>    a running server, e.g. http://127.0.0.1:8100 (the admin token comes from
+                    --data's admin-token file, or EVENT_ADMIN_TOKEN for a server elsewhere)
+  --pretty          indent the JSON
+  -h, --help        show this help
+
+Exit status: 0 exported, 1 failed, 2 bad arguments.`;
+
+export async function runExport(args: string[], io: CommandIo = processIo): Promise<number> {
+  const parsed = parseCommand(
+    args,
+    {
+      at: { type: 'string', default: '/' },
+      data: { type: 'string', default: '.data' },
+      server: { type: 'string' },
+      pretty: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    exportUsage,
+    io,
+    false,
+  );
+  if (!parsed) return usageError;
+  const { values } = parsed;
+  if (values.help) {
+    io.out(exportUsage);
+    return 0;
+  }
+  let path: string[];
+  try {
+    path = parsePath(values.at, DEFAULT_LIMITS);
+  } catch (e) {
+    io.err(`--at: ${(e as Error).message}`);
+    return usageError;
+  }
+  try {
+    const dataDir = resolve(values.data);
+    const target = findTarget(dataDir, values.server, io.env);
+    const json =
+      target.kind === 'server'
+        ? await restCall(target, 'GET', path, {})
+        : await withOfflineDatabase(dataDir, true, async (db) => db.getJson(path, ADMIN));
+    io.out(values.pretty ? JSON.stringify(JSON.parse(json), null, 2) : json);
+    return 0;
+  } catch (e) {
+    if (!(e instanceof CommandError)) throw e;
+    io.err(e.message);
+    return 1;
+  }
+}
+
+export const exportCommand: Command = {
+  summary: 'print the value at a path as JSON',
+  usage: exportUsage,
+  run: (args) => runExport(args),
+};
