@@ -9,7 +9,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
-  IonButton,
   IonCard,
   IonCardContent,
   IonContent,
