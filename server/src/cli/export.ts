@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { Command } from '../main';
+import { restJson } from '../database/rest';
 import { DEFAULT_LIMITS, parsePath } from '../database/values';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
 import { ADMIN, CommandError, findTarget, restCall, withOfflineDatabase } from './database-target';
@@ -54,7 +55,7 @@ export async function runExport(args: string[], io: CommandIo = processIo): Prom
     const json =
       target.kind === 'server'
         ? await restCall(target, 'GET', path, {})
-        : await withOfflineDatabase(dataDir, true, async (db) => db.getJson(path, ADMIN));
+        : restJson(await withOfflineDatabase(dataDir, true, async (db) => db.getJson(path, ADMIN)));
     io.out(values.pretty ? JSON.stringify(JSON.parse(json), null, 2) : json);
     return 0;
   } catch (e) {

@@ -108,7 +108,7 @@ export class RestInterface {
         res.writeHead(204);
         res.end();
       } else {
-        send(res, 200, print === 'pretty' ? JSON.stringify(JSON.parse(json), null, 2) : json);
+        send(res, 200, restJson(json, print === 'pretty'));
       }
     };
 
@@ -206,6 +206,32 @@ function pathOf(pathname: string): string {
   } catch {
     throw new RestError(400, 'Invalid path: bad percent-encoding');
   }
+}
+
+const INDEX = /^(0|[1-9]\d{0,9})$/;
+// An object whose keys are all integers starts with one.
+const MAYBE_ARRAY = /\{"(0|[1-9]\d{0,9})":/;
+
+/**
+ * Stored JSON as the REST interface shows it: objects with integer keys of which more than half
+ * are filled become arrays again (what the clients' val() does too), optionally indented.
+ */
+export function restJson(json: string, pretty = false): string {
+  if (!pretty && !MAYBE_ARRAY.test(json)) return json;
+  const value = JSON.parse(json, (_key, v: unknown) => {
+    if (!isBranch(v) || Array.isArray(v)) return v;
+    const keys = Object.keys(v);
+    let max = -1;
+    for (const k of keys) {
+      if (!INDEX.test(k)) return v;
+      max = Math.max(max, Number(k));
+    }
+    if (keys.length === 0 || max >= 2 * keys.length) return v;
+    const out: unknown[] = new Array(max + 1).fill(null);
+    for (const k of keys) out[Number(k)] = v[k];
+    return out;
+  });
+  return pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
 }
 
 /** Children of a branch as `true` (branches) or their value (leaves). */
