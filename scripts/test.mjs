@@ -33,6 +33,8 @@ await part('browser tests (playwright)', async () => {
   if (!built) return 'not run: the e2e build failed';
   const chromium = findChromium();
   if (!chromium) {
+    if (process.env.CHROMIUM_PATH)
+      console.error(`CHROMIUM_PATH is ${process.env.CHROMIUM_PATH}, which is not an executable.`);
     console.error(CHROMIUM_HELP);
     return 'not run: no Chromium found';
   }
