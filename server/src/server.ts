@@ -21,6 +21,7 @@ import { DatabaseConnection } from './database/connection';
 import { ADMIN, RealtimeDatabase } from './database/engine';
 import { RestInterface } from './database/rest';
 import type { Limits } from './database/values';
+import { DEFAULT_RULES_FILE, RuleSet } from './rules';
 import { openStorage } from './storage';
 import { NotificationService, type NotificationsOptions } from './notifications';
 
@@ -41,6 +42,8 @@ export interface ServerOptions {
   pingIntervalMs?: number;
   /** Who may read the sent-notifications list, and the push service to forward sends to. */
   notifications?: NotificationsOptions;
+  /** The access rules file (default: database.rules.json at the project root). */
+  rulesFile?: string;
 }
 
 export interface EventServer {
@@ -97,8 +100,10 @@ function loadAdminToken(dataDir: string): string {
 export function createServer(options: ServerOptions): EventServer {
   const host = options.host ?? '127.0.0.1';
   const log = options.quiet ? () => {} : (line: string) => console.error(line);
+  // A rules file that does not parse stops the server here, with its line and column.
+  const rules = RuleSet.fromFile(options.rulesFile ?? DEFAULT_RULES_FILE);
   const storage = openStorage(options.dataDir);
-  const database = new RealtimeDatabase({ storage, limits: options.limits });
+  const database = new RealtimeDatabase({ storage, limits: options.limits, rules });
   const auth = new AuthService({
     db: storage.db,
     dataDir: options.dataDir,

@@ -6,6 +6,7 @@ import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../src/storage';
 import {
+  OPEN_RULES,
   RawClient,
   eventually,
   sdkClient,
@@ -84,10 +85,10 @@ describe('storage', () => {
   it('restores the tree after a clean restart, and clients reconnect after every socket drops', async () => {
     const dataDir = tempDir();
     try {
-      let srv = await startServer({ dataDir });
+      let srv = await startServer({ dataDir, rulesFile: OPEN_RULES });
       await srv.server.admin.set('data/trilhas', { t1: { nome: 'Marketing', index: 1 } });
       await srv.stop();
-      srv = await startServer({ dataDir });
+      srv = await startServer({ dataDir, rulesFile: OPEN_RULES });
       expect(srv.server.admin.get('data/trilhas/t1/nome')).toBe('Marketing');
 
       const c = sdkClient(srv.port, 'u');

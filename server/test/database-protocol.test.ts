@@ -4,6 +4,7 @@ import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashOf } from '../src/database/values';
 import {
+  OPEN_RULES,
   RawClient,
   type Running,
   eventually,
@@ -15,6 +16,7 @@ import {
 let srv: Running;
 beforeAll(async () => {
   srv = await startServer({
+    rulesFile: OPEN_RULES,
     limits: {
       maxStringBytes: 1000,
       maxWriteBytes: 4000,
@@ -145,38 +147,59 @@ describe('the wire protocol', () => {
   });
 });
 
-describe('access', () => {
-  const cases: [string, string | null, 'read' | 'write', string, boolean][] = [
-    ['anyone reads the banners', null, 'read', '/data/banners', true],
-    ['signed-out clients read nothing else', null, 'read', '/data/palestras', false],
-    ['signed-out clients write nothing', null, 'write', '/posts/p', false],
-    ['a user reads the event data', 'u1', 'read', '/data/palestras', true],
-    ['a user reads the posts', 'u1', 'read', '/posts', true],
-    ['a user reads their own profile', 'u1', 'read', '/profile/u1', true],
-    ['a user does not read another profile', 'u1', 'read', '/profile/u2', false],
-    ['a user does not read all profiles', 'u1', 'read', '/profile', false],
-    ['a user does not read the root', 'u1', 'read', '/', false],
-    ['a user writes favourites', 'u1', 'write', '/data/agendamentos/k', true],
-    ['a user does not write other event data', 'u1', 'write', '/data/palestras/k', false],
-    ['a user writes posts', 'u1', 'write', '/posts/k', true],
-    ['a user writes their own profile', 'u1', 'write', '/profile/u1', true],
-    ['a user does not write another profile', 'u1', 'write', '/profile/u2', false],
+describe('access under the event rules', () => {
+  let event: Running;
+  beforeAll(async () => {
+    event = await startServer();
+  });
+  afterAll(() => event?.stop());
+
+  const favourite = { deviceID: 'dev-1', palestraID: 'sp1' };
+  const post = {
+    status: 'pendente',
+    image: '',
+    filter: 'original',
+    message: 'Olá!',
+    date: { '.sv': 'timestamp' },
+  };
+  // Test tokens carry no e-mail, so a post has no `user` and a profile the empty e-mail.
+  const profile = { email: '', authorization: '0' };
+  const cases: [string, string | null, 'read' | 'write', string, unknown, boolean][] = [
+    ['anyone reads the banners', null, 'read', '/data/banners', null, true],
+    ['signed-out clients read nothing else', null, 'read', '/data/palestras', null, false],
+    ['signed-out clients write nothing', null, 'write', '/posts/p', post, false],
+    ['a user reads the event data', 'u1', 'read', '/data/palestras', null, true],
+    ['a user does not read all posts', 'u1', 'read', '/posts', null, false],
+    ['a user reads their own profile', 'u1', 'read', '/profile/u1', null, true],
+    ['a user does not read another profile', 'u1', 'read', '/profile/u2', null, false],
+    ['a user does not read all profiles', 'u1', 'read', '/profile', null, false],
+    ['a user does not read the root', 'u1', 'read', '/', null, false],
+    ['a user writes a favourite', 'u1', 'write', '/data/agendamentos/k', favourite, true],
+    ['a user does not write other event data', 'u1', 'write', '/data/palestras/k', { x: 1 }, false],
+    ['a user writes a post', 'u1', 'write', '/posts/k', post, true],
+    ['a user writes their own profile', 'u1', 'write', '/profile/u1', profile, true],
+    ['a user does not write another profile', 'u1', 'write', '/profile/u2', profile, false],
   ];
-  it.each(cases)('%s', async (_, uid, op, path, allowed) => {
-    const c = uid ? await signedIn(uid) : await RawClient.connect(srv.port);
+  it.each(cases)('%s', async (_, uid, op, path, value, allowed) => {
+    const c = await RawClient.connect(event.port);
+    if (uid) expect((await c.request('auth', { cred: token(uid) })).s).toBe('ok');
     const reply =
       op === 'read'
         ? await c.request('g', { p: path, q: {} })
-        : await c.request('p', { p: path, d: { x: 1 } });
+        : await c.request('p', { p: path, d: value });
     expect(reply.s).toBe(allowed ? 'ok' : 'permission_denied');
     c.close();
   });
 
   it('refuses a multi-path update as a whole when one path is not allowed', async () => {
-    const c = await signedIn('u1');
-    const reply = await c.request('m', { p: '/', d: { 'posts/ok': 1, 'data/trilhas/t': 1 } });
+    const c = await RawClient.connect(event.port);
+    await c.request('auth', { cred: token('u1') });
+    const reply = await c.request('m', {
+      p: '/',
+      d: { 'data/agendamentos/ok': favourite, 'data/trilhas/t': 1 },
+    });
     expect(reply.s).toBe('permission_denied');
-    expect(srv.server.admin.get('posts/ok')).toBeNull();
+    expect(event.server.admin.get('data/agendamentos/ok')).toBeNull();
     c.close();
   });
 });

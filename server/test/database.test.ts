@@ -27,14 +27,21 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Client, type Running, eventually, sdkClient, startServer } from './support/harness';
+import {
+  type Client,
+  OPEN_RULES,
+  type Running,
+  eventually,
+  sdkClient,
+  startServer,
+} from './support/harness';
 
 let srv: Running;
 let alice: Client;
 let bob: Client;
 
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startServer({ rulesFile: OPEN_RULES });
   alice = sdkClient(srv.port, 'alice');
   bob = sdkClient(srv.port, 'bob');
 });

@@ -278,6 +278,8 @@ describe('errors', () => {
   });
 });
 
+const favourite = (deviceID: string, palestraID: string) => ({ deviceID, palestraID });
+
 describe("a user's ID token goes through the same access rules as the socket", () => {
   beforeAll(async () => {
     await srv.server.admin.set('/', {
@@ -291,10 +293,11 @@ describe("a user's ID token goes through the same access rules as the socket", (
     ['reads its own profile', 'GET', () => `/profile/${userUid}.json`, undefined, 200],
     ["cannot read another user's profile", 'GET', () => '/profile/other.json', undefined, 401],
     ['cannot read the root', 'GET', () => '/.json', undefined, 401],
-    ['writes its own profile', 'PATCH', () => `/profile/${userUid}.json`, { cidade: 'Porto' }, 200],
+    // A profile is written once, when the account is made; this one exists already.
+    ['cannot change its own profile', 'PATCH', () => `/profile/${userUid}.json`, { c: 'P' }, 401],
     ["cannot write another user's profile", 'PUT', () => '/profile/other/nome.json', 'X', 401],
     ['cannot write the programme', 'PUT', () => '/data/palestras/p1.json', { titulo: 'B' }, 401],
-    ['writes favourites', 'POST', () => '/data/agendamentos.json', { deviceID: 'd1' }, 200],
+    ['writes favourites', 'POST', () => '/data/agendamentos.json', favourite('d1', 'sp1'), 200],
   ];
 
   it.each(cases)('%s', async (_name, method, path, body, status) => {
@@ -358,41 +361,41 @@ describe('REST writes reach live listeners', () => {
   let phone: Client;
   beforeAll(async () => {
     await srv.server.admin.set('data/agendamentos', {
-      old: { deviceID: 'phone-1', palestra: 'p0' },
+      old: { deviceID: 'phone-1', palestraID: 'p0' },
     });
     phone = sdkClient(srv.port, 'phone-user');
   });
   afterAll(async () => phone?.close());
 
   it("an SDK equalTo listener sees REST POST, PATCH and DELETE on its own device's favourites", async () => {
-    const seen: (Record<string, { palestra: string }> | null)[] = [];
+    const seen: (Record<string, { palestraID: string }> | null)[] = [];
     const off = onValue(
       query(ref(phone.db, 'data/agendamentos'), orderByChild('deviceID'), equalTo('phone-1')),
       (s) => seen.push(s.val()),
     );
     const palestras = () =>
       Object.values(seen.at(-1) ?? {})
-        .map((v) => v.palestra)
+        .map((v) => v.palestraID)
         .sort();
     await eventually(() => seen.length > 0);
     expect(palestras()).toEqual(['p0']);
 
     const { json } = await call('POST', '/data/agendamentos.json', {
       auth: userToken,
-      body: { deviceID: 'phone-1', palestra: 'p1' },
+      body: { deviceID: 'phone-1', palestraID: 'p1' },
     });
     await call('POST', '/data/agendamentos.json', {
-      body: { deviceID: 'phone-2', palestra: 'p9' },
+      body: { deviceID: 'phone-2', palestraID: 'p9' },
     });
     await eventually(() => palestras().join() === 'p0,p1');
     await call('PATCH', '/data/agendamentos.json', {
-      body: { [`${json.name}/palestra`]: 'p2', 'old/deviceID': 'phone-2' },
+      body: { [`${json.name}/palestraID`]: 'p2', 'old/deviceID': 'phone-2' },
     });
     await eventually(() => palestras().join() === 'p2');
     await call('DELETE', `/data/agendamentos/${json.name}.json`);
     await eventually(() => seen.at(-1) === null);
     off();
-    expect(seen.flatMap((v) => Object.values(v ?? {})).some((v) => v.palestra === 'p9')).toBe(
+    expect(seen.flatMap((v) => Object.values(v ?? {})).some((v) => v.palestraID === 'p9')).toBe(
       false,
     );
   });

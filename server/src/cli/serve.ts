@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { FacebookSettings } from '../auth/index.js';
 import type { Command } from '../main';
 import { notificationSettingsFromAppConfig, notificationSettingsFromEnv } from '../notifications';
+import { RulesError } from '../rules';
 import { createServer } from '../server';
 import { UsageError, parseArgs, stringOption } from './args';
 
@@ -18,6 +19,7 @@ Options:
   --tls-cert <file>   TLS certificate (PEM); with --tls-key serves https and wss
   --tls-key <file>    TLS private key (PEM)
   --namespace <name>  database namespace / project id (default demo-event)
+  --rules <file>      access rules file (default database.rules.json at the project root)
   --app-config <file> the app's event config: its notifications read key and push app id
                       are accepted by the notifications route (PUSH_APP_ID, PUSH_REST_KEY and
                       PUSH_API_URL in the environment forward sends to the push service)
@@ -37,6 +39,7 @@ const known = [
   'tls-cert',
   'tls-key',
   'namespace',
+  'rules',
   'quiet',
   'app-config',
   'facebook-app-id',
@@ -95,6 +98,7 @@ export const serve: Command = {
       const key = stringOption(options, 'tls-key');
       if (!cert !== !key) throw new UsageError('--tls-cert and --tls-key go together');
       const staticDir = stringOption(options, 'static');
+      const rulesFile = stringOption(options, 'rules');
       const appConfig = stringOption(options, 'app-config');
       let fromConfig = {};
       try {
@@ -116,6 +120,7 @@ export const serve: Command = {
         staticDir: staticDir ? resolve(staticDir) : undefined,
         tls: cert && key ? { cert: resolve(cert), key: resolve(key) } : undefined,
         namespace: stringOption(options, 'namespace'),
+        rulesFile: rulesFile ? resolve(rulesFile) : undefined,
         quiet: options.quiet === true,
         notifications,
         facebook,
@@ -139,6 +144,10 @@ export const serve: Command = {
       if (e instanceof UsageError) {
         console.error(`${e.message}\n\n${usage}`);
         return 2;
+      }
+      if (e instanceof RulesError) {
+        console.error(`The rules file does not parse: ${e.message}`);
+        return 1;
       }
       throw e;
     }

@@ -1,4 +1,4 @@
-import { authorize } from '../rules';
+import { type AccessRules, NO_ACCESS } from '../rules';
 import { type PutOp, type Storage, putOp } from '../storage';
 import {
   type AccessContext,
@@ -32,6 +32,8 @@ export interface EngineOptions {
   storage: Storage;
   limits?: Partial<Limits>;
   now?: () => number;
+  /** Who may read and write what; without rules only ADMIN contexts get through. */
+  rules?: AccessRules;
 }
 
 export interface ListenOptions {
@@ -54,7 +56,7 @@ interface PendingWrite {
 }
 
 /**
- * The realtime JSON tree: reads, writes and live listens, all checked by `authorize`. The tree
+ * The realtime JSON tree: reads, writes and live listens, all checked by the access rules. The tree
  * is changed in place; each write pushes to every affected listen only what changed, after the
  * write is durable and before the writer's promise resolves.
  */
@@ -64,6 +66,7 @@ export class RealtimeDatabase {
   private readonly listens = new ListenNode(null, '');
   private readonly storage: Storage;
   private readonly now: () => number;
+  private readonly rules: AccessRules;
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
   private listenCount = 0;
@@ -73,6 +76,7 @@ export class RealtimeDatabase {
     this.storage = options.storage;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.now = options.now ?? Date.now;
+    this.rules = options.rules ?? NO_ACCESS;
     this.root = this.storage.load();
   }
 
@@ -82,7 +86,7 @@ export class RealtimeDatabase {
   getJson(path: string | readonly string[], ctx: AccessContext, query?: QueryParams): string {
     const keys = parsePath(path, this.limits);
     const q = query && Object.keys(query).length > 0 ? new Query(query) : null;
-    this.check({ op: 'read', path: keys, ...ctx, query });
+    this.checkRead(keys, ctx, query);
     return JSON.stringify(this.viewValue(keys, q) ?? null);
   }
 
@@ -92,7 +96,8 @@ export class RealtimeDatabase {
   }
 
   canRead(path: readonly string[], ctx: AccessContext, query?: QueryParams): boolean {
-    return authorize({ op: 'read', path, ...ctx, query });
+    if (ctx.admin) return true;
+    return this.rules.canRead({ path, auth: ctx.auth, query, root: this.root });
   }
 
   // --- listens -------------------------------------------------------------------------------
@@ -110,7 +115,7 @@ export class RealtimeDatabase {
   ): Listen {
     const keys = parsePath(path, this.limits);
     const q = query && Object.keys(query).length > 0 ? new Query(query) : null;
-    this.check({ op: 'read', path: keys, ...ctx, query: query ?? undefined });
+    this.checkRead(keys, ctx, query ?? undefined);
     let node = this.listens;
     for (const key of keys) {
       let next = node.children.get(key);
@@ -168,11 +173,9 @@ export class RealtimeDatabase {
   ): Promise<void> {
     try {
       const keys = parsePath(path, this.limits);
-      const entry = this.prepare(keys, value, ctx, {
-        limits: this.limits,
-        now: this.now(),
-        bytes: 0,
-      });
+      const st = this.freshState();
+      const entry = this.prepare(keys, value, st);
+      this.checkWrites([entry], ctx, st.now);
       if (options.hash !== undefined && options.hash !== hashOf(valueAt(this.root, keys))) {
         fail('datastale', 'The value changed since the transaction read it');
       }
@@ -198,7 +201,10 @@ export class RealtimeDatabase {
   /** Checks a write without making it (onDisconnect registration); throws DatabaseError. */
   validate(path: string | readonly string[], value: unknown, ctx: AccessContext, merge: boolean) {
     if (merge) this.prepareUpdate(path, value as Record<string, unknown>, ctx);
-    else this.prepare(parsePath(path, this.limits), value, ctx, this.freshState());
+    else {
+      const st = this.freshState();
+      this.checkWrites([this.prepare(parsePath(path, this.limits), value, st)], ctx, st.now);
+    }
   }
 
   /** Waits for every write made so far to be durable. */
@@ -230,19 +236,30 @@ export class RealtimeDatabase {
         fail('invalid_data', `Update paths overlap: "${a}" and "${b}"`);
       }
     }
-    return rels.map(({ rel, keys }) => this.prepare([...base, ...keys], values[rel], ctx, st));
+    const entries = rels.map(({ rel, keys }) => this.prepare([...base, ...keys], values[rel], st));
+    this.checkWrites(entries, ctx, st.now);
+    return entries;
   }
 
-  private prepare(keys: string[], value: unknown, ctx: AccessContext, st: NormalizeState): Entry {
+  private prepare(keys: string[], value: unknown, st: NormalizeState): Entry {
     if (keys.length > this.limits.maxDepth) fail('too_deep', 'Path too deep');
     const old = valueAt(this.root, keys);
-    const normalized = normalize(value, old, keys.length, st);
-    this.check({ op: 'write', path: keys, ...ctx, oldValue: old ?? null, newValue: normalized });
-    return { path: keys, value: normalized };
+    return { path: keys, value: normalize(value, old, keys.length, st) };
   }
 
-  private check(req: Parameters<typeof authorize>[0]): void {
-    if (!authorize(req)) fail('permission_denied', `Permission denied at ${pathString(req.path)}`);
+  private checkRead(path: string[], ctx: AccessContext, query?: QueryParams): void {
+    if (!this.canRead(path, ctx, query)) {
+      fail('permission_denied', `Permission denied at ${pathString(path)}`);
+    }
+  }
+
+  /** The writes of one set or update, judged together: all allowed or none. */
+  private checkWrites(entries: Entry[], ctx: AccessContext, now: number): void {
+    if (ctx.admin) return;
+    if (!this.rules.canWrite({ writes: entries, auth: ctx.auth, root: this.root, now })) {
+      const where = entries.length === 1 ? pathString(entries[0].path) : 'one of the paths';
+      fail('permission_denied', `Permission denied at ${where}`);
+    }
   }
 
   private apply(entries: Entry[]): Promise<void> {

@@ -1,12 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { createServer, type EventServer, type ServerOptions } from '../../src/server';
 
 export const NAMESPACE = 'demo-event';
+
+/**
+ * Rules for the protocol and storage tests, which write shapes the event's own rules refuse:
+ * signed-in clients read and write everything, anyone reads the banners.
+ */
+export const OPEN_RULES = fileURLToPath(new URL('./open.rules.json', import.meta.url));
 
 export function tempDir(prefix = 'event-db-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
