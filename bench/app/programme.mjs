@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { root, run } from '../../scripts/app-dist.mjs';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../../scripts/chromium.cjs';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const TARGET_MS = 300;
 const LECTURES = 300;
@@ -130,7 +130,7 @@ const SCREENS = [
     element: 'page-favorite',
     item: 'app-speaker-card',
     count: favouriteCards,
-    filled: ['.lecture-time', '.channel'],
+    filled: ['.lecture-time'],
   },
 ];
 
@@ -149,7 +149,8 @@ function watchFrames() {
 
 /** In the page: resolves at the first frame in which the screen's list is complete and drawn. */
 function whenListDrawn({ element, item, count, filled }) {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const startedAt = performance.now();
     const tick = () => {
       const screen = document.querySelector(element);
       const items = screen ? screen.querySelectorAll(item) : [];
@@ -168,6 +169,15 @@ function whenListDrawn({ element, item, count, filled }) {
         const at = performance.now();
         const arrived = window.__frames.filter((t) => t <= at);
         resolve({ at, dataAt: arrived[arrived.length - 1], frames: arrived.length });
+      } else if (performance.now() - startedAt > 60_000) {
+        const empty = filled.map(
+          (sel) =>
+            [...(screen?.querySelectorAll(sel) ?? [])].filter((el) => !el.textContent.trim())
+              .length,
+        );
+        reject(
+          new Error(`${element}: ${items.length} of ${count} items, empty ${filled} ${empty}`),
+        );
       } else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);

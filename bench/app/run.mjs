@@ -192,7 +192,15 @@ navigation to the first frame in which the Login screen is laid out and fully op
 
 Transferred by the time the Login screen showed (requests finished, bytes as sent on the wire):
 ${transfers.map((t, i) => `run ${i + 1}: ${t.requests} requests, ${t.kib.toFixed(0)} KiB`).join('; ')}.
-`;
+${
+  transfers[0].kib > 1.5 * ((js.gzip + css.gzip) / 1024)
+    ? `
+More went over the wire than the initial files weigh compressed (${kib(js.gzip + css.gzip)} KiB): the files
+were sent without compression, and at ${Math.round(SLOW_4G.downloadThroughput / 1024)} KiB/s that transfer alone takes about
+${((transfers[0].kib * 1024) / SLOW_4G.downloadThroughput).toFixed(1)} s.
+`
+    : ''
+}`;
 writeFileSync(join(root, 'bench/app/results.md'), report);
 console.log(
   `\nJS ${kib(js.raw)} KiB raw / ${kib(js.gzip)} KiB gzip, CSS ${kib(css.raw)} KiB raw / ${kib(css.gzip)} KiB gzip`,
