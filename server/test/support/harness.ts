@@ -63,8 +63,15 @@ export interface Client {
   close(): Promise<void>;
 }
 
-/** A firebase SDK client in its own app, signed in as `uid` through an unsigned test token. */
-export function sdkClient(port: number, uid?: string): Client {
+/**
+ * A firebase SDK client in its own app, signed in as `uid` through an unsigned test token (with
+ * `claims` such as `email` added to it).
+ */
+export function sdkClient(
+  port: number,
+  uid?: string,
+  claims: Record<string, unknown> = {},
+): Client {
   const app = initializeApp(
     {
       projectId: NAMESPACE,
@@ -74,7 +81,8 @@ export function sdkClient(port: number, uid?: string): Client {
     `client-${++appCount}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port, uid ? { mockUserToken: testToken(uid) } : {});
+  const mockUserToken = uid ? { ...testToken(uid), ...claims } : undefined;
+  connectDatabaseEmulator(db, '127.0.0.1', port, mockUserToken ? { mockUserToken } : {});
   return {
     app,
     db,
