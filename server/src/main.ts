@@ -1,8 +1,14 @@
+import { approve } from './cli/approve';
 import { cancel } from './cli/cancel';
+import { check } from './cli/check';
 import { exportCommand } from './cli/export';
 import { importCommand } from './cli/import';
+import { importSchedule } from './cli/import-schedule';
 import { notify } from './cli/notify';
+import { posts } from './cli/posts';
+import { reject } from './cli/reject';
 import { serve } from './cli/serve';
+import { setLevel } from './cli/set-level';
 
 /** One command of `npm run backend -- <command>`: resolves to the exit code. */
 export interface Command {
@@ -17,11 +23,17 @@ const commands: Record<string, Command> = {
   export: exportCommand,
   notify,
   cancel,
+  check,
+  'import-schedule': importSchedule,
+  'set-level': setLevel,
+  posts,
+  approve,
+  reject,
 };
 
 function printHelp(): void {
   const lines = ['Usage: npm run backend -- <command> [options]', '', 'Commands:'];
-  for (const [name, c] of Object.entries(commands)) lines.push(`  ${name.padEnd(10)} ${c.summary}`);
+  for (const [name, c] of Object.entries(commands)) lines.push(`  ${name.padEnd(16)} ${c.summary}`);
   lines.push('', 'Run a command with --help for its options.');
   console.log(lines.join('\n'));
 }

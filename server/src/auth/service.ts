@@ -161,6 +161,11 @@ export class AuthService {
     return { uid: user.uid };
   }
 
+  /** The uid of the account with this e-mail address (any case), for organiser tools. */
+  uidForEmail(email: string): string | undefined {
+    return this.store.userByEmail(normaliseEmail(email))?.uid;
+  }
+
   // --- routes ---
 
   private async signUp({ body }: RequestContext): Promise<Body> {

@@ -1,0 +1,151 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Command } from '../main';
+import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
+import { checkEventData, type CheckResult } from '../organiser/check';
+import { eventDataOf } from '../organiser/records';
+import { formatCheck } from '../organiser/report';
+import { CommandError, progressBar, targetOptions, withEventStore } from './organiser-io';
+
+export const checkUsage = `Usage: npm run backend -- check [<file.json>] [options]
+
+Reads the event data and reports, per record, every slip that makes a screen show less than
+the organisers meant: a sponsor tipo outside the five tiers, speaker or track keys that match
+nothing, track aliases without a colour or used twice, lectures without index, one time written
+two ways, keynote values other than 1, banners without imagemMenu or link, Wi-Fi blocks with
+only one of ssid and senha, relative image addresses with no file under the app's assets.
+
+With a file (an export, or a file shaped like demo/data.json) the file is checked; otherwise the
+data of a running server (--server, or the one serving --data) or of the data folder itself.
+
+Options:
+${targetOptions}
+  --assets <dir>    the app's assets folder, where "assets/..." addresses point (default src/assets)
+  --json            print the findings as JSON instead of text
+  -h, --help        show this help
+
+Exit status: 0 nothing at error level, 1 errors found (or the data could not be read),
+2 bad arguments.`;
+
+export async function runCheck(
+  args: string[],
+  io: CommandIo = processIo,
+  tty = process.stderr.isTTY === true,
+): Promise<number> {
+  const parsed = parseCommand(
+    args,
+    {
+      data: { type: 'string', default: '.data' },
+      server: { type: 'string' },
+      assets: { type: 'string' },
+      json: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    checkUsage,
+    io,
+    true,
+  );
+  if (!parsed) return usageError;
+  const { values, positionals } = parsed;
+  if (values.help) {
+    io.out(checkUsage);
+    return 0;
+  }
+  if (positionals.length > 1 || (positionals.length === 1 && values.server !== undefined)) {
+    io.err('check takes one file, or --server, not both.');
+    io.err(checkUsage);
+    return usageError;
+  }
+  const assets = assetsLookup(values.assets, io);
+  if (assets === usageError) return usageError;
+
+  try {
+    let tree: unknown;
+    let source: string;
+    if (positionals.length === 1) {
+      source = resolve(positionals[0]);
+      tree = readJsonFile(source);
+    } else {
+      [tree, source] = await withEventStore(
+        { data: values.data, server: values.server },
+        io,
+        async (store) => [{ data: await store.read(['data']) }, store.where] as const,
+      );
+    }
+    const result = checkData(tree, assets, tty);
+    printCheck(result, source, io, values.json === true);
+    return result.errors > 0 ? 1 : 0;
+  } catch (e) {
+    if (!(e instanceof CommandError)) throw e;
+    io.err(e.message);
+    return 1;
+  }
+}
+
+/** Looks up "assets/..." addresses in the given folder, or in src/assets when there is one. */
+export function assetsLookup(
+  option: string | undefined,
+  io: CommandIo,
+): ((path: string) => boolean) | undefined | typeof usageError {
+  const root = resolve(option ?? 'src/assets');
+  if (!existsSync(root) || !statSync(root).isDirectory()) {
+    if (option !== undefined) {
+      io.err(`--assets: ${root} is not a folder.`);
+      return usageError;
+    }
+    io.err(
+      `No assets folder at ${root}: relative image addresses are not looked up (give --assets).`,
+    );
+    return undefined;
+  }
+  return (path) => {
+    try {
+      return statSync(join(root, path)).isFile();
+    } catch {
+      return false;
+    }
+  };
+}
+
+export function checkData(
+  tree: unknown,
+  assetExists: ((path: string) => boolean) | undefined,
+  tty: boolean,
+): CheckResult {
+  const data = eventDataOf(tree);
+  const bar = progressBar('Checking', tty);
+  try {
+    return checkEventData(data ?? null, {
+      assetExists,
+      // Only a large event takes long enough to be worth a bar.
+      onRecord: (done, total) => total >= 500 && bar.update(done, total),
+    });
+  } finally {
+    bar.end();
+  }
+}
+
+export function printCheck(result: CheckResult, source: string, io: CommandIo, json: boolean) {
+  if (json) io.out(JSON.stringify(result, null, 2));
+  else for (const line of formatCheck(result, source)) io.out(line);
+}
+
+function readJsonFile(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new CommandError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? e}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new CommandError(`${file} is not valid JSON: ${(e as Error).message}`);
+  }
+}
+
+export const check: Command = {
+  summary: 'report slips in the event data that hide content on the phones',
+  usage: checkUsage,
+  run: (args) => runCheck(args),
+};

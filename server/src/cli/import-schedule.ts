@@ -1,0 +1,181 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Command } from '../main';
+import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
+import { convertSchedule, dataUpdate, type Converted } from '../organiser/convert';
+import { plural } from '../organiser/report';
+import { ScheduleError, parseSchedule } from '../organiser/schedule';
+import { assetsLookup, checkData, printCheck } from './check';
+import { CommandError, progressBar, targetOptions, withEventStore } from './organiser-io';
+
+export const importScheduleUsage = `Usage: npm run backend -- import-schedule <file> [options]
+
+Reads a conference schedule export - frab schedule XML (schedule.xml) or the JSON schedule
+export of pretalx (schedule.json) - and stores its tracks, talks and speakers as the event's
+trilhas, palestras and palestrantes, then checks the result as "check" does.
+
+Keys come from the schedule tool's ids (t-<track name>, e-<talk id>, p-<person id>), so running
+it again after the programme changed updates the same records. A talk's index is its place in
+start-time order, its horario the start as "HH:MM", its trilhaID its track's key ("" for a talk
+without track); a talk whose type names a keynote gets keynote 1. A new track gets the colour
+named by its title (marketing, inovacao, estrategia, operacoes) or the first one free, and the
+room it mostly uses as its canal. Fields the schedule does not have (a speaker's ocupacao, a
+track's alias and canal once set) keep their stored values.
+
+Favourites, posts, profiles and every other collection are never touched. By default the
+records are merged in: stored tracks, lectures and speakers the schedule does not name stay (the
+command lists them). --replace makes the three collections exactly the schedule's.
+
+Options:
+  --day <date|all>  the day to import (YYYY-MM-DD); required when the schedule has several days,
+                    since the app's time slots carry no date ("all" merges every day)
+  --replace         replace trilhas, palestras and palestrantes instead of merging
+  --dry-run         show what would be stored and check it, but write nothing
+${targetOptions}
+  --assets <dir>    the app's assets folder for the check (default src/assets)
+  -h, --help        show this help
+
+Exit status: 0 imported and nothing at error level, 1 refused, failed or the check found errors
+(the import itself is kept then), 2 bad arguments.`;
+
+export async function runImportSchedule(
+  args: string[],
+  io: CommandIo = processIo,
+  tty = process.stderr.isTTY === true,
+): Promise<number> {
+  const parsed = parseCommand(
+    args,
+    {
+      day: { type: 'string' },
+      replace: { type: 'boolean' },
+      'dry-run': { type: 'boolean' },
+      data: { type: 'string', default: '.data' },
+      server: { type: 'string' },
+      assets: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    importScheduleUsage,
+    io,
+    true,
+  );
+  if (!parsed) return usageError;
+  const { values, positionals } = parsed;
+  if (values.help) {
+    io.out(importScheduleUsage);
+    return 0;
+  }
+  if (positionals.length !== 1) {
+    io.err('import-schedule needs exactly one schedule file.');
+    io.err(importScheduleUsage);
+    return usageError;
+  }
+  if (values.day !== undefined && values.day !== 'all' && !/^\d{4}-\d{2}-\d{2}$/.test(values.day)) {
+    io.err('--day takes a date like 2026-05-14, or "all".');
+    return usageError;
+  }
+  const assets = assetsLookup(values.assets, io);
+  if (assets === usageError) return usageError;
+  const replace = values.replace === true;
+  const dryRun = values['dry-run'] === true;
+
+  const file = resolve(positionals[0]);
+  try {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      throw new CommandError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? e}`);
+    }
+    const schedule = parseSchedule(text);
+    return await withEventStore(
+      { data: values.data, server: values.server, mustExist: false },
+      io,
+      async (store) => {
+        const bar = progressBar('Importing', tty);
+        const steps = dryRun ? 2 : 3;
+        bar.update(0, steps);
+        const stored = ((await store.read(['data'])) ?? {}) as Record<string, unknown>;
+        const converted = convertSchedule(schedule, stored, { day: values.day, replace });
+        const update = dataUpdate(converted, replace);
+        bar.update(1, steps);
+        let result: unknown;
+        if (dryRun) {
+          result = { data: applyUpdate(stored, update) };
+        } else {
+          await store.update(['data'], update);
+          bar.update(2, steps);
+          result = { data: await store.read(['data']) };
+        }
+        bar.update(steps, steps);
+        bar.end();
+
+        for (const line of summary(converted, schedule.format, file, store.where, dryRun))
+          io.out(line);
+        io.out('');
+        const checked = checkData(result, assets, tty);
+        printCheck(checked, dryRun ? 'the data as it would be' : store.where, io, false);
+        return checked.errors > 0 ? 1 : 0;
+      },
+    );
+  } catch (e) {
+    if (e instanceof ScheduleError) {
+      io.err(`${file}: ${e.message}. Nothing was imported.`);
+      return 1;
+    }
+    if (!(e instanceof CommandError)) throw e;
+    io.err(e.message);
+    return 1;
+  }
+}
+
+function summary(
+  c: Converted,
+  format: string,
+  file: string,
+  where: string,
+  dryRun: boolean,
+): string[] {
+  const counts = [
+    plural(Object.keys(c.trilhas).length, 'track'),
+    plural(Object.keys(c.palestras).length, 'lecture'),
+    plural(Object.keys(c.palestrantes).length, 'speaker'),
+  ].join(', ');
+  const lines = [
+    `${dryRun ? 'Would import' : 'Imported'} ${counts} from ${file} (${format}${
+      c.days.length ? `, ${c.days.filter(Boolean).join(', ') || 'no date'}` : ''
+    }) into ${where}.`,
+  ];
+  for (const [name, keys] of Object.entries(c.kept)) {
+    if (keys.length > 0) {
+      lines.push(
+        `Kept ${keys.length} stored ${name} the schedule does not name: ${keys.join(', ')}.`,
+      );
+    }
+  }
+  lines.push(...c.notes);
+  return lines;
+}
+
+/** What `/data` holds after the update, for a dry run. */
+function applyUpdate(data: Record<string, unknown>, update: Record<string, unknown>) {
+  const out = structuredClone(data);
+  for (const [path, value] of Object.entries(update)) {
+    const keys = path.split('/');
+    let node = out;
+    for (const k of keys.slice(0, -1)) {
+      const next = node[k];
+      node = node[k] =
+        typeof next === 'object' && next !== null && !Array.isArray(next)
+          ? (next as Record<string, unknown>)
+          : {};
+    }
+    node[keys[keys.length - 1]] = value;
+  }
+  return out;
+}
+
+export const importSchedule: Command = {
+  summary: 'import a frab XML or pretalx JSON schedule as tracks, lectures and speakers',
+  usage: importScheduleUsage,
+  run: (args) => runImportSchedule(args),
+};
