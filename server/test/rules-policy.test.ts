@@ -94,7 +94,7 @@ const approved = (d: Database) =>
 interface Case {
   who: Who;
   /** Resolves when the backend allows it; rejects with permission_denied otherwise. */
-  act: (d: Database) => Promise<unknown>;
+  act: (d: Database) => PromiseLike<unknown>;
   /** A path a refused write must leave as it was. */
   path?: string;
   allowed: boolean;
