@@ -91,7 +91,7 @@ export function checkEventData(data: unknown, options: CheckOptions = {}): Check
   };
   checkTracks(ctx, collections.trilhas);
   each(ctx, 'palestrantes', collections.palestrantes, (r, record) => {
-    checkIndex(r, record, 'warning', 'sorts after every speaker that has one');
+    checkIndex(r, record, 'warning', 'the speaker sorts after every speaker that has one');
     checkImage(r, record, 'foto', 'error');
   });
   checkLectures(ctx, collections.palestras);
@@ -186,7 +186,7 @@ function checkTracks(ctx: Context, records: [string, EventRecord][]): void {
         );
       }
     }
-    checkIndex(r, record, 'warning', 'comes after every track that has one on the Speakers screen');
+    checkIndex(r, record, 'warning', 'the track comes after every track that has one');
   });
 }
 
@@ -203,12 +203,7 @@ function checkLectures(ctx: Context, records: [string, EventRecord][]): void {
   }
 
   each(ctx, 'palestras', records, (r, record) => {
-    checkIndex(
-      r,
-      record,
-      'error',
-      'its lecture, and maybe its time slot, moves to the end of the schedule',
-    );
+    checkIndex(r, record, 'error', 'the lecture, and maybe its time slot, moves to the end');
     checkTrackOf(r, record);
     checkSpeakersOf(r, record);
     checkKeynote(r, record);
