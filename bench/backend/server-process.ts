@@ -1,0 +1,79 @@
+// The server under test, in its own process so its event loop is not shared with the clients.
+// Also a plain `ws` broadcaster on a second port, the baseline for fan-out. Driven over IPC.
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createServer } from '../../server/src/server';
+
+type Command =
+  | { cmd: 'seed'; path: string; value: unknown }
+  | { cmd: 'memory' }
+  | { cmd: 'fanout'; count: number; payload: unknown }
+  | { cmd: 'broadcast'; count: number; payload: unknown }
+  | { cmd: 'stop' };
+
+const dataDir = process.argv[2];
+const t0 = performance.now();
+const server = createServer({
+  port: 0,
+  dataDir,
+  quiet: true,
+  acceptUnsignedTestTokens: true,
+  namespace: 'demo-event',
+});
+const raw = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+const rawClients = new Set<WebSocket>();
+raw.on('connection', (ws) => {
+  rawClients.add(ws);
+  ws.on('close', () => rawClients.delete(ws));
+});
+
+const send = (m: unknown) => process.send!(m);
+
+server.start().then(() => {
+  const startMs = performance.now() - t0;
+  send({
+    ready: true,
+    port: server.address().port,
+    rawPort: (raw.address() as { port: number }).port,
+    startMs,
+  });
+});
+
+process.on('message', async (m: Command & { id: number }) => {
+  const reply = (body: unknown) => send({ id: m.id, ...(body as object) });
+  switch (m.cmd) {
+    case 'seed':
+      await server.admin.set(m.path, m.value);
+      return reply({});
+    case 'memory':
+      (globalThis as { gc?: () => void }).gc?.();
+      return reply({ ...process.memoryUsage(), stats: server.stats().connections });
+    case 'fanout': {
+      // Admin writes to a path every client listens to; all sent at once, as a burst would be.
+      const start = Date.now();
+      const writes: Promise<void>[] = [];
+      for (let i = 0; i < m.count; i++) {
+        writes.push(server.admin.set(`data/banners/live`, { ...(m.payload as object), seq: i }));
+      }
+      await Promise.all(writes);
+      return reply({ start, acked: Date.now() });
+    }
+    case 'broadcast': {
+      // The same push, as the database would frame it, sent by a bare ws server.
+      const start = Date.now();
+      for (let i = 0; i < m.count; i++) {
+        const frame = JSON.stringify({
+          t: 'd',
+          d: { a: 'd', b: { p: '/data/banners/live', d: { ...(m.payload as object), seq: i } } },
+        });
+        for (const ws of rawClients) ws.send(frame);
+      }
+      return reply({ start, acked: Date.now() });
+    }
+    case 'stop':
+      raw.close();
+      for (const ws of rawClients) ws.terminate();
+      await server.stop();
+      reply({});
+      process.exit(0);
+  }
+});
