@@ -28,8 +28,10 @@ export async function runVerdict(
   io: CommandIo = processIo,
 ): Promise<number> {
   const usage = verdictUsage(verdict);
+  // Generated post keys start with "-" ("-Nq1..."): they are keys, not options.
+  const isKey = (a: string) => /^-[^-]/.test(a) && a !== '-h';
   const parsed = parseCommand(
-    args,
+    args.filter((a) => !isKey(a)),
     {
       data: { type: 'string', default: '.data' },
       server: { type: 'string' },
@@ -40,7 +42,8 @@ export async function runVerdict(
     true,
   );
   if (!parsed) return usageError;
-  const { values, positionals } = parsed;
+  const { values } = parsed;
+  const positionals = [...parsed.positionals, ...args.filter(isKey)];
   if (values.help) {
     io.out(usage);
     return 0;
