@@ -67,7 +67,8 @@ export function progressBar(label: string, enabled: boolean) {
       if (!enabled || total === 0) return;
       const share = Math.min(1, done / total);
       const filled = Math.round(share * 30);
-      const line = `${label} [${'#'.repeat(filled)}${'.'.repeat(30 - filled)}] ${done}/${total}`;
+      // Redrawn once per percent, not once per record.
+      const line = `${label} [${'#'.repeat(filled)}${'.'.repeat(30 - filled)}] ${Math.floor(share * 100)}%`;
       if (line !== last) process.stderr.write('\r' + line);
       last = line;
     },
