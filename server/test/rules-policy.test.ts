@@ -493,7 +493,7 @@ describe('listens under the event rules', () => {
     expect((await c.request('auth', { cred: cred('ana') })).s).toBe('ok');
     await c.next((m) => m.d?.a === 'c' && m.d.b.p === '/posts' && m.d.b.q === undefined);
     await c.next((m) => m.d?.a === 'c' && m.d.b.p === '/profile/mod');
-    const revoked = c.messages.filter((m: any) => m.d?.a === 'c');
+    const revoked = (c.messages as { d?: { a?: string } }[]).filter((m) => m.d?.a === 'c');
     expect(revoked).toHaveLength(2);
 
     // The status query stays, and keeps getting approvals.

@@ -54,7 +54,15 @@ const EXPR_KEYS: Record<string, RuleKind> = {
   '.validate': 'validate',
 };
 
-const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+/** Keys the database refuses: `. # $ [ ] /` and control characters. */
+function isBadKey(key: string): boolean {
+  if (key === '' || /[.#$[\]/]/.test(key)) return true;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
 
 /**
  * A loaded rules file, with the hosted database's semantics: nothing is allowed unless a rule
@@ -295,7 +303,7 @@ function buildNode(src: SourceText, json: JsonNode, captures: ReadonlySet<string
       node.wildcard = { name, node: buildNode(src, value, inner) };
       continue;
     }
-    if (name === '' || FORBIDDEN_KEY.test(name)) throw src.error(key.at, `Bad key "${name}"`);
+    if (isBadKey(name)) throw src.error(key.at, `Bad key "${name}"`);
     if (node.children.has(name)) throw src.error(key.at, `Duplicate key "${name}"`);
     node.children.set(name, buildNode(src, value, captures));
   }
