@@ -13,7 +13,8 @@ export function verdictUsage(verdict: Verdict): string {
   return `Usage: npm run backend -- ${verdict} <key> [options]
 
 Sets the status of the post with that key (see "posts") to "${VERDICTS[verdict]}", as a
-moderator's verdict in the app does, and changes nothing else of it. ${shown}
+moderator's verdict in the app does, and changes nothing else of it.
+${shown}
 
 Options:
 ${targetOptions}
