@@ -27,34 +27,54 @@ const here = new URL('.', import.meta.url).pathname;
 
 // --- child processes -----------------------------------------------------------------------
 
+/** What the child processes answer (each command fills its own fields). */
+interface Msg {
+  id?: number;
+  ready?: boolean;
+  done?: boolean;
+  last: number;
+  port: number;
+  rawPort: number;
+  startMs: number;
+  rss: number;
+  heapUsed: number;
+  stats: number;
+  latencies: number[];
+  ackLatencies: number[];
+  acks: number;
+  ms: number;
+  start: number;
+  acked: number;
+}
+
 interface Child {
   proc: ChildProcess;
-  call(cmd: string, args?: object, timeoutMs?: number): Promise<any>;
-  first: Promise<any>;
-  on(match: (m: any) => boolean): Promise<any>;
+  call(cmd: string, args?: object, timeoutMs?: number): Promise<Msg>;
+  first: Promise<Msg>;
+  on(match: (m: Msg) => boolean): Promise<Msg>;
 }
 
 function start(file: string, args: string[], execArgv: string[] = []): Child {
   const proc = fork(join(here, file), args, { execArgv: ['--import', 'tsx', ...execArgv] });
   let nextId = 1;
-  const waiters: { match: (m: any) => boolean; resolve: (m: any) => void }[] = [];
-  proc.on('message', (m: any) => {
+  const waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
+  proc.on('message', (m: Msg) => {
     const i = waiters.findIndex((w) => w.match(m));
     if (i >= 0) waiters.splice(i, 1)[0].resolve(m);
   });
-  const on = (match: (m: any) => boolean) =>
-    new Promise<any>((resolve) => waiters.push({ match, resolve }));
+  const on = (match: (m: Msg) => boolean) =>
+    new Promise<Msg>((resolve) => waiters.push({ match, resolve }));
   return {
     proc,
     on,
-    first: on((m) => m.ready),
+    first: on((m) => m.ready === true),
     call(cmd, args = {}, timeoutMs = 120_000) {
       const id = nextId++;
       const answer = on((m) => m.id === id);
       proc.send({ id, cmd, ...args });
       return Promise.race([
         answer,
-        new Promise((_, reject) =>
+        new Promise<never>((_, reject) =>
           setTimeout(() => reject(new Error(`${file} ${cmd} timed out`)), timeoutMs).unref(),
         ),
       ]);
@@ -161,7 +181,7 @@ async function main(): Promise<void> {
       `${PHONES} phones connected, signed in, listening (${SDK_PHONES} of them SDK)`,
       ms(performance.now() - t),
     );
-    const perConn = (a: any, b: any, n: number, key: string) =>
+    const perConn = (a: Msg, b: Msg, n: number, key: 'rss' | 'heapUsed') =>
       `${((b[key] - a[key]) / n / 1024).toFixed(1)} KB`;
     const [m0, m1, m2] = memory;
     const n1 = m1.stats;
@@ -192,12 +212,12 @@ async function main(): Promise<void> {
         await sleep(100);
       }
     });
-    const loads = await Promise.all([
-      ...workers.map((w) => w.call('load', { durationMs, intervalMs: 10_000 })),
-      ...sdkLoops,
+    const [loads] = await Promise.all([
+      Promise.all(workers.map((w) => w.call('load', { durationMs, intervalMs: 10_000 }))),
+      Promise.all(sdkLoops),
     ]);
-    const own = loads.slice(0, WORKERS).flatMap((r: any) => r.latencies as number[]);
-    const acks = loads.slice(0, WORKERS).flatMap((r: any) => r.ackLatencies as number[]);
+    const own = loads.flatMap((r) => r.latencies);
+    const acks = loads.flatMap((r) => r.ackLatencies);
     report(
       `background writes during the latency run (${durationMs / 1000} s)`,
       `${acks.length} (${(acks.length / (durationMs / 1000)).toFixed(0)}/s)`,
@@ -220,9 +240,9 @@ async function main(): Promise<void> {
     const flood = await Promise.all(
       workers.map((w) => w.call('flood', { durationMs: 8000, window: 2 })),
     );
-    const floodAcks = flood.reduce((n, r: any) => n + r.acks, 0);
-    const floodMs = Math.max(...flood.map((r: any) => r.ms));
-    const floodLat = flood.flatMap((r: any) => r.ackLatencies as number[]);
+    const floodAcks = flood.reduce((n, r: Msg) => n + r.acks, 0);
+    const floodMs = Math.max(...flood.map((r: Msg) => r.ms));
+    const floodLat = flood.flatMap((r: Msg) => r.ackLatencies);
     report(
       `durable acknowledged writes per second (${2 * rawIds.length} in flight)`,
       `${(floodAcks / (floodMs / 1000)).toFixed(0)}/s (ack p50 ${ms(percentile(floodLat, 50))}, p99 ${ms(percentile(floodLat, 99))})`,
@@ -251,7 +271,7 @@ async function main(): Promise<void> {
       for (const kind of ['database', 'raw'] as const) {
         const isRaw = kind === 'raw';
         await Promise.all(workers.map((w) => w.call('expect', { count: messages, raw: isRaw })));
-        const done = workers.map((w) => w.on((m) => m.done));
+        const done = workers.map((w) => w.on((m) => m.done === true));
         const sent = await server.call(isRaw ? 'broadcast' : 'fanout', {
           count: messages,
           payload,
