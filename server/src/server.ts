@@ -1,12 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import {
-  createReadStream,
-  existsSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -14,7 +7,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AuthService, type FacebookSettings } from './auth/index.js';
 import { DatabaseConnection } from './database/connection';
@@ -24,6 +17,7 @@ import type { Limits } from './database/values';
 import { DEFAULT_RULES_FILE, RuleSet } from './rules';
 import { openStorage } from './storage';
 import { NotificationService, type NotificationsOptions } from './notifications';
+import { StaticFiles } from './static';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -68,26 +62,6 @@ export interface EventServer {
 /** An HTTP route: serves the request and returns true, or returns false to pass it on. */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 /** The admin token of a data directory, made at first start (file mode 0600). */
 function loadAdminToken(dataDir: string): string {
   const file = join(dataDir, 'admin-token');
@@ -122,12 +96,14 @@ export function createServer(options: ServerOptions): EventServer {
   const connections = new Set<DatabaseConnection>();
   const alive = new WeakSet<WebSocket>();
 
+  const statics = options.staticDir ? new StaticFiles({ dir: options.staticDir }) : undefined;
+
   const rest = new RestInterface({
     db: database,
     adminToken,
     verifyIdToken: (token) => auth.verifyIdToken(token),
     namespace: options.namespace ?? 'demo-event',
-    isStaticFile: (pathname) => staticFile(options.staticDir, pathname) !== undefined,
+    isStaticFile: (pathname) => statics?.fileFor(pathname) !== undefined,
     log,
   });
 
@@ -135,7 +111,7 @@ export function createServer(options: ServerOptions): EventServer {
     (req, res) => auth.handle(req, res),
     (req, res) => notifications.handle(req, res),
     (req, res) => rest.handle(req, res),
-    (req, res) => serveStatic(options.staticDir, req, res),
+    (req, res) => statics?.handle(req, res) ?? false,
   ];
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
@@ -206,10 +182,13 @@ export function createServer(options: ServerOptions): EventServer {
       bound = http.address() as AddressInfo;
       pinger = setInterval(pingAll, options.pingIntervalMs ?? 30_000);
       pinger.unref();
+      // Compress the app's files now, so the first phone to ask does not wait for it.
+      void statics?.warm();
       writeRunningMarker(options.dataDir, server.address().url);
     },
     async stop() {
       clearInterval(pinger);
+      statics?.close();
       removeRunningMarker(options.dataDir);
       for (const c of connections) c.ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
@@ -268,63 +247,7 @@ function removeRunningMarker(dataDir: string): void {
   }
 }
 
-/** The file a GET of `pathname` would serve from the static folder, if there is one. */
-function staticFile(dir: string | undefined, pathname: string): string | undefined {
-  if (!dir) return undefined;
-  const root = resolve(dir);
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  const file = resolve(root, '.' + decoded);
-  if (file !== root && !file.startsWith(root + sep)) return undefined;
-  return statSafe(file)?.isFile() ? file : undefined;
-}
-
 function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(text);
-}
-
-function serveStatic(dir: string | undefined, req: IncomingMessage, res: ServerResponse): boolean {
-  if (!dir || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-  const root = resolve(dir);
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  } catch {
-    return false;
-  }
-  let file = resolve(root, '.' + pathname);
-  if (file !== root && !file.startsWith(root + sep)) return false;
-  let stat = statSafe(file);
-  if (stat?.isDirectory()) {
-    file = join(file, 'index.html');
-    stat = statSafe(file);
-  }
-  if (!stat?.isFile()) {
-    // An app route rather than a file: hand out the app.
-    if (extname(pathname) !== '') return false;
-    file = join(root, 'index.html');
-    stat = statSafe(file);
-    if (!stat?.isFile()) return false;
-  }
-  res.writeHead(200, {
-    'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': stat.size,
-    'cache-control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
-  });
-  if (req.method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
-  return true;
-}
-
-function statSafe(file: string) {
-  try {
-    return statSync(file);
-  } catch {
-    return undefined;
-  }
 }
