@@ -1,0 +1,346 @@
+// Photo wall benchmark: a Timeline of 300 approved photo posts (each its own 500x300 JPEG, kept in
+// the post as a data address, as the app stores them). In Chromium at 4x CPU slowdown it measures
+// the time from the first delivery of the post list to the first post cards painted, the frame
+// rate while a finger scrolls the whole wall to its end, and how many banner reads one delivery
+// makes. Median of 5 openings.
+//   node bench/app/timeline.mjs      builds the e2e app into .tmp/, writes timeline-results.md
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { root, run } from '../../scripts/app-dist.mjs';
+import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../../scripts/chromium.cjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const POSTS = 300;
+const TARGET_FIRST_CARDS_MS = 1000;
+const TARGET_FPS = 50;
+const ACCOUNT = { email: 'bench-mural@demo.example', password: 'bench-senha-123' };
+// Our own build folder, so the benchmark never swaps dist/ under someone else's tests.
+const OUT = join(root, '.tmp', 'timeline-bench');
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(CHROMIUM_HELP);
+  process.exit(1);
+}
+
+const { tsImport } = await import('tsx/esm/api');
+const { parseEventConfig } = await tsImport(
+  '../../config/validate-event-config.ts',
+  import.meta.url,
+);
+const config = parseEventConfig(readFileSync(join(root, 'config/e2e.json'), 'utf8'));
+if (!process.env.BENCH_SKIP_BUILD) {
+  const status = await run(process.execPath, [
+    join(root, 'node_modules/@angular/cli/bin/ng.js'),
+    'build',
+    '--configuration',
+    'production',
+    '--output-path',
+    OUT,
+    '--define',
+    `EVENT_CONFIG_JSON=${JSON.stringify(config)}`,
+  ]);
+  if (status !== 0) process.exit(status);
+}
+
+/** In the page: `count` distinct photo-like JPEGs (gradients, shapes and grain), Base64. */
+function makePictures(count) {
+  const canvas = document.createElement('canvas');
+  canvas.width = 500;
+  canvas.height = 300;
+  const g = canvas.getContext('2d');
+  const pictures = [];
+  let seed = 7;
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  for (let i = 0; i < count; i++) {
+    const sky = g.createLinearGradient(0, 0, 500, 300);
+    sky.addColorStop(0, `hsl(${(i * 37) % 360} 60% 55%)`);
+    sky.addColorStop(1, `hsl(${(i * 37 + 140) % 360} 50% 35%)`);
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 500, 300);
+    for (let k = 0; k < 40; k++) {
+      g.fillStyle = `hsla(${rnd() * 360} 70% ${30 + rnd() * 50}% / 0.6)`;
+      g.beginPath();
+      g.arc(rnd() * 500, rnd() * 300, 5 + rnd() * 60, 0, Math.PI * 2);
+      g.fill();
+    }
+    const grain = g.getImageData(0, 0, 500, 300);
+    for (let p = 0; p < grain.data.length; p += 4) {
+      const n = (rnd() - 0.5) * 40;
+      grain.data[p] += n;
+      grain.data[p + 1] += n;
+      grain.data[p + 2] += n;
+    }
+    g.putImageData(grain, 0, 0);
+    pictures.push(canvas.toDataURL('image/jpeg', 0.9).split(',')[1]);
+  }
+  return pictures;
+}
+
+// Notes when database frames arrive and which reads of /data/banners the page sends.
+function watchSocket() {
+  window.__bannerReads = [];
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    send(data) {
+      if (typeof data === 'string' && data.includes('"a":"g"') && data.includes('data/banners')) {
+        window.__bannerReads.push(performance.now());
+      }
+      return super.send(data);
+    }
+  };
+}
+
+/** In the page: resolves with the first delivery's time and the first post picture's paint. */
+function whenFirstCardsPainted() {
+  return new Promise((resolve, reject) => {
+    const painted = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier === 'post-picture') painted.push(entry.renderTime || entry.loadTime);
+      }
+    }).observe({ type: 'element', buffered: true });
+    const startedAt = performance.now();
+    const tick = () => {
+      const delivery = performance.getEntriesByName('timeline-delivery')[0];
+      const cards = document.querySelectorAll('page-time-line-view .post-card');
+      const shown = [...cards].filter((c) => c.getBoundingClientRect().top < innerHeight);
+      const ready =
+        delivery &&
+        shown.length > 0 &&
+        shown.every((c) => {
+          const img = c.querySelector('img');
+          return img && img.complete && img.naturalWidth > 0;
+        });
+      if (ready && painted.length > 0) {
+        // The frame after the pictures were decoded and drawn.
+        requestAnimationFrame(() =>
+          resolve({
+            deliveryAt: delivery.startTime,
+            paintedAt: Math.min(...painted),
+            frameAt: performance.now(),
+            drawnCards: cards.length,
+            cardsInView: shown.length,
+          }),
+        );
+      } else if (performance.now() - startedAt > 60_000) {
+        reject(new Error(`no cards painted: ${cards.length} cards, ${painted.length} paints`));
+      } else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/** In the page: starts recording animation frames. */
+function startFrames() {
+  window.__frameTimes = [];
+  window.__recording = true;
+  const tick = (t) => {
+    if (!window.__recording) return;
+    window.__frameTimes.push(t);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** In the page: stops recording, returns frame statistics and where the wall stands. */
+async function stopFrames() {
+  window.__recording = false;
+  const t = window.__frameTimes;
+  const gaps = t.slice(1).map((x, i) => x - t[i]);
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const content = document.querySelector('page-time-line-view ion-content');
+  const scroller = await content.getScrollElement();
+  return {
+    fps: ((t.length - 1) * 1000) / (t[t.length - 1] - t[0]),
+    p95: sorted[Math.floor(sorted.length * 0.95)],
+    worst: sorted[sorted.length - 1],
+    longFrames: gaps.filter((g) => g > 50).length,
+    frames: gaps.length,
+    atEnd: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 4,
+    postCards: document.querySelectorAll('page-time-line-view .post-card').length,
+    bannerCards: document.querySelectorAll('page-time-line-view .banner-card').length,
+  };
+}
+
+const { createServer } = await tsImport('../../server/src/server.ts', import.meta.url);
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-timeline-'));
+const server = createServer({ port: 0, dataDir, staticDir: join(OUT, 'browser'), quiet: true });
+await server.start();
+const demo = JSON.parse(readFileSync(join(root, 'demo/data.json'), 'utf8'));
+await server.admin.set('/data', demo.data);
+const { uid } = await server.admin.createUser(ACCOUNT);
+await server.admin.set(`/profile/${uid}`, { email: ACCOUNT.email, authorization: '2' });
+const url = server.address().url;
+
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+const version = browser.version();
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const round = (x) => Math.round(x);
+const runs = [];
+let pictureBytes = 0;
+try {
+  const maker = await browser.newPage();
+  const pictures = await maker.evaluate(makePictures, POSTS);
+  await maker.close();
+  pictureBytes = pictures.reduce((sum, p) => sum + p.length, 0);
+  const posts = {};
+  pictures.forEach((picture, i) => {
+    posts[`-Bench${String(i).padStart(4, '0')}`] = {
+      user: ACCOUNT.email,
+      status: 'aprovado',
+      image: 'data:image/jpeg;base64,' + picture,
+      filter: 'original',
+      message: `Post ${i + 1}: ${'um dia no evento '.repeat(1 + (i % 4))}`.trim(),
+      date: Date.UTC(2026, 2, 10, 9) + i * 60_000,
+    };
+  });
+  // One write may carry at most 16 MiB, so the wall goes in in batches.
+  const entries = Object.entries(posts);
+  for (let at = 0; at < entries.length; at += 50) {
+    await server.admin.update('/posts', Object.fromEntries(entries.slice(at, at + 50)));
+  }
+  console.log(`${POSTS} posts, ${Math.round(pictureBytes / 1024 / 1024)} MiB of pictures`);
+
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 3,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.addInitScript(watchSocket);
+    await page.goto(url);
+    // Signing in is not measured; only the wall's opening and scrolling run throttled.
+    await page.locator('page-login input[placeholder="E-mail"]').fill(ACCOUNT.email);
+    await page.locator('page-login input[placeholder="Senha"]').fill(ACCOUNT.password);
+    await page
+      .locator('page-login')
+      .getByRole('button', { name: /entrar/i })
+      .click();
+    await page.locator('page-home').waitFor();
+    await page.locator('page-home ion-menu-button').click();
+    const entry = page
+      .locator('ion-menu ion-item')
+      .filter({ has: page.locator('ion-label', { hasText: /^Timeline$/ }) });
+    await entry.waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const readsBefore = await page.evaluate(() => window.__bannerReads.length);
+    const tappedAt = await page.evaluate(() => performance.now());
+    await entry.click();
+    const first = await page.evaluate(whenFirstCardsPainted);
+    // Banner replies and the rest of the first delivery settle before scrolling starts.
+    await page.waitForTimeout(1500);
+    const readsFirstDelivery =
+      (await page.evaluate(() => window.__bannerReads.length)) - readsBefore;
+
+    // The reader scrolls the wall in strokes until its end, flicking through it.
+    await page.evaluate(startFrames);
+    const scrollStarted = Date.now();
+    let stats;
+    for (;;) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 195,
+        y: 700,
+        yDistance: -2400,
+        speed: 2400,
+        // Smooth wheel strokes: headless Chromium's synthetic touch strokes do not scroll
+        // ion-content's inner scroller; the drawing work per frame is the same either way.
+        gestureSourceType: 'mouse',
+        repeatCount: 1,
+      });
+      const atEnd = await page
+        .evaluate(async () => {
+          const content = document.querySelector('page-time-line-view ion-content');
+          const scroller = await content.getScrollElement();
+          return {
+            top: scroller.scrollTop,
+            height: scroller.scrollHeight,
+            end:
+              scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 4 &&
+              document.querySelectorAll('page-time-line-view .post-card').length === 300,
+          };
+        })
+        .then((r) => {
+          if (process.env.BENCH_DEBUG) console.log(r);
+          return r.end;
+        });
+      if (atEnd || Date.now() - scrollStarted > (process.env.BENCH_DEBUG ? 10_000 : 240_000)) break;
+    }
+    stats = await page.evaluate(stopFrames);
+    const scrollSeconds = (Date.now() - scrollStarted) / 1000;
+
+    const run = {
+      firstCards: round(first.paintedAt - first.deliveryAt),
+      firstFrame: round(first.frameAt - first.deliveryAt),
+      afterTap: round(first.paintedAt - tappedAt),
+      drawnAtFirst: first.drawnCards,
+      inView: first.cardsInView,
+      readsFirstDelivery,
+      fps: Math.round(stats.fps * 10) / 10,
+      p95: round(stats.p95),
+      worst: round(stats.worst),
+      longFrames: stats.longFrames,
+      frames: stats.frames,
+      reachedEnd: stats.atEnd,
+      postCards: stats.postCards,
+      bannerCards: stats.bannerCards,
+      scrollSeconds: Math.round(scrollSeconds),
+    };
+    runs.push(run);
+    console.log(`run ${i + 1}:`, JSON.stringify(run));
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const col = (key) => runs.map((r) => r[key]);
+const firstCards = median(col('firstCards'));
+const fps = median(col('fps'));
+const verdict = (ok) => (ok ? 'within target' : '**over target**');
+const report = `# Photo wall benchmark
+
+Measured by \`node bench/app/timeline.mjs\` on ${new Date().toISOString().slice(0, 10)}, Chromium ${version},
+production build with \`config/e2e.json\` served by the local backend.
+
+The wall: ${POSTS} approved posts, each with its own 500x300 JPEG (photo-like: gradients, shapes,
+grain; ${Math.round(pictureBytes / POSTS / 1024)} KiB of Base64 a picture on average, ${Math.round(pictureBytes / 1024 / 1024)} MiB in
+all) inside the post as a data address, and a message. The demo event's three banners. Phone
+viewport 390x844 at device scale 3, ${CPU_SLOWDOWN}x CPU slowdown from the tap on the menu entry on; the
+sign-in before it is not measured. A fresh browser context for every run.
+
+- **First cards**: from the first delivery of the post list (the stream's callback, a
+  \`performance.mark\`) to the paint of the first post picture (Element Timing), in the page's clock.
+- **Frame rate while scrolling**: smooth scroll strokes (2400 px at 2400 px/s) until the end of the
+  wall, all ${POSTS} posts and their banner cards drawn; animation frames counted over the whole scroll.
+- **Banner reads**: \`/data/banners\` reads the page sent for the first delivery of ${POSTS} posts, which
+  asks the banner provider for ${POSTS} banners.
+
+| run | first cards (ms) | first frame after (ms) | after tap (ms) | cards drawn at first | fps scrolling | p95 frame (ms) | worst frame (ms) | frames > 50 ms | reached end (posts / banners) | banner reads |
+|---|---|---|---|---|---|---|---|---|---|---|
+${runs
+  .map(
+    (r, i) =>
+      `| ${i + 1} | ${r.firstCards} | ${r.firstFrame} | ${r.afterTap} | ${r.drawnAtFirst} (${r.inView} in view) | ${r.fps} | ${r.p95} | ${r.worst} | ${r.longFrames} of ${r.frames} | ${r.reachedEnd ? 'yes' : 'no'} (${r.postCards} / ${r.bannerCards}) | ${r.readsFirstDelivery} |`,
+  )
+  .join('\n')}
+
+Median first cards: **${firstCards} ms** (target at most ${TARGET_FIRST_CARDS_MS} ms: ${verdict(firstCards <= TARGET_FIRST_CARDS_MS)}).
+Median frame rate while scrolling: **${fps} fps** (aim at least ${TARGET_FPS} fps: ${verdict(fps >= TARGET_FPS)}).
+
+How the wall stays usable: the screen draws the first 8 cards of a delivery and adds 8 more
+each time the reader comes within 1600 px of the end of what is drawn; cards off screen skip layout
+and paint (\`content-visibility: auto\`). Every delivery still replaces the whole list and asks for
+one banner per post; the banner provider shares one read among the requests of a burst.
+`;
+writeFileSync(join(root, 'bench/app/timeline-results.md'), report);
+console.log('\nwritten to bench/app/timeline-results.md');
