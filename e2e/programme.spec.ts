@@ -83,11 +83,11 @@ function card(screen: Locator, name: string): Locator {
 
 function lecture(page: Page, title: string): Locator {
   return page
-    .locator('page-schedule ion-item')
+    .locator('page-schedule .item')
     .filter({ has: page.locator('.title', { hasText: title }) });
 }
 
-const starIcon = (row: Locator) => row.locator('.star ion-icon');
+const starIcon = (row: Locator) => row.locator('.star');
 
 test.beforeEach(async ({ backend }) => {
   await backend.set('/data/trilhas', trilhas);
@@ -148,12 +148,12 @@ test('the schedule shows time slots with track badges in the track colours', asy
   await phoneWithId(page, 'phone-schedule');
   await signIn(page, backend.accounts.attendee);
   const schedule = await openMenuEntry(page, 'Agenda');
-  await expect(schedule.locator('ion-item-divider')).toHaveText(['09:00', '10:00', '11:00']);
+  await expect(schedule.locator('.slot-header')).toHaveText(['09:00', '10:00', '11:00']);
   const badge = lecture(page, 'Palestra Dois').locator('.badge');
   await expect(badge).toHaveText('Inovação');
   await expect(badge).toHaveCSS('background-color', 'rgb(250, 120, 49)');
   await expect(badge).toHaveCSS('color', 'rgb(255, 255, 255)');
-  await expect(lecture(page, 'Palestra Dois').locator('.channel-text')).toHaveText('2B');
+  await expect(lecture(page, 'Palestra Dois').locator('.channel')).toHaveText('2B');
   await debugLog.waitFor('DidLoad Schedule');
 });
 

@@ -4,7 +4,7 @@
 // components, in Chromium at 4x CPU slowdown. Median of 5 openings of each screen.
 //   node bench/app/programme.mjs      builds the e2e app into .tmp/, writes programme-results.md
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { root, run } from '../../scripts/app-dist.mjs';
@@ -112,7 +112,7 @@ const SCREENS = [
   {
     name: 'Agenda',
     element: 'page-schedule',
-    item: 'ion-item',
+    item: '.item',
     count: LECTURES,
     filled: ['.speakers', '.badge'],
     target: TARGET_MS,
@@ -166,9 +166,16 @@ function whenListDrawn({ element, item, count, filled }) {
           el.classList.contains('hydrated'),
         );
       if (drawn) {
-        const at = performance.now();
-        const arrived = window.__frames.filter((t) => t <= at);
-        resolve({ at, dataAt: arrived[arrived.length - 1], frames: arrived.length });
+        // The complete list is styled, laid out and painted in this frame; the next frame's
+        // callback runs once that is done.
+        const arrived = window.__frames.filter((t) => t >= startedAt && t <= performance.now());
+        requestAnimationFrame(() =>
+          resolve({
+            at: performance.now(),
+            firstDataAt: arrived[0],
+            dataAt: arrived[arrived.length - 1],
+          }),
+        );
       } else if (performance.now() - startedAt > 60_000) {
         const empty = filled.map(
           (sel) =>
@@ -195,9 +202,12 @@ const url = server.address().url;
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 const version = browser.version();
 const results = [];
+// BENCH_SCREENS=Agenda,Palestrantes measures only those.
+const chosen = process.env.BENCH_SCREENS?.split(',');
 try {
-  for (const screen of SCREENS) {
+  for (const screen of SCREENS.filter((s) => !chosen || chosen.includes(s.name))) {
     const times = [];
+    const fromFirst = [];
     const totals = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({
@@ -228,17 +238,25 @@ try {
       const tappedAt = await page.evaluate(() => performance.now());
       const drawn = page.evaluate(whenListDrawn, screen);
       await entry.click();
-      const { at, dataAt } = await drawn;
+      const { at, dataAt, firstDataAt } = await drawn;
       times.push(Math.round(at - dataAt));
+      fromFirst.push(Math.round(at - firstDataAt));
       totals.push(Math.round(at - tappedAt));
       console.log(
-        `${screen.name} run ${i + 1}: list drawn ${Math.round(at - dataAt)} ms after its data, ` +
+        `${screen.name} run ${i + 1}: list drawn ${Math.round(at - dataAt)} ms after the last of ` +
+          `its data, ${Math.round(at - firstDataAt)} ms after the first, ` +
           `${Math.round(at - tappedAt)} ms after the tap`,
       );
       await context.close();
     }
     const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-    results.push({ ...screen, times, totals, median: median(times), medianTotal: median(totals) });
+    results.push({
+      ...screen,
+      times,
+      median: median(times),
+      medianFirst: median(fromFirst),
+      medianTotal: median(totals),
+    });
   }
 } finally {
   await browser.close();
@@ -253,27 +271,42 @@ const verdict = (r) =>
 const rows = results
   .map(
     (r) =>
-      `| ${r.name} (\`${r.element}\`) | ${r.count} ${r.item} | ${r.times.join(', ')} | **${r.median} ms** | ${r.medianTotal} ms | ${verdict(r)} |`,
+      `| ${r.name} (\`${r.element}\`) | ${r.count} ${r.item} | ${r.times.join(', ')} | **${r.median} ms** | ${r.medianFirst} ms | ${r.medianTotal} ms | ${verdict(r)} |`,
   )
   .join('\n');
+const [load1] = loadavg();
 const report = `# Programme screens benchmark
 
 Measured by \`node bench/app/programme.mjs\` on ${new Date().toISOString().slice(0, 10)}, Chromium ${version},
-production build with \`config/e2e.json\` served by the local backend.
+production build with \`config/e2e.json\` served by the local backend, on ${cpus().length} CPUs with a
+load average of ${load1.toFixed(1)} when the runs ended (other work on the machine inflates every figure).
 
 Programme: ${LECTURES} lectures (30 time slots, one to three speakers each, a keynote every 50),
 ${SPEAKERS} speakers, 4 tracks, ${FAVOURITES} favourites of this phone. Keys and \`index\` disagree, so
 every list is really sorted. Phone viewport 390x844, ${CPU_SLOWDOWN}x CPU slowdown from the tap on the
 menu entry on; the sign-in before it is not measured. A fresh browser context for every run.
 
-"After data" is the time, in the page's clock, from the last database frame received before the
-list is complete to the first animation frame in which the screen shows its whole list with the
-components of its last item drawn. "After tap" adds loading the screen's code and the round trips
-for its reads.
+"List drawn" is the first animation frame after the one in which the screen holds its whole list
+(every item, every label and badge filled in), so that frame's style, layout and paint are done.
+Times are in the page's clock, from the arrival of a database frame (taken before the database
+client handles it):
 
-| screen | list | runs after data (ms) | median after data | median after tap | target |
-|---|---|---|---|---|---|
+- after the last data: from the last frame the screen received before its list was complete, the
+  moment its data has all arrived. The Speakers screen builds its lists only then; the Schedule has
+  drawn its lectures already when the speakers and tracks complete them. The target applies here.
+- after the first data: from the first frame after the tap, so it also holds drawing the lectures
+  before the speakers arrive, and the gaps between the replies.
+- after the tap: adds loading the screen's code and sending its reads.
+
+| screen | list | runs after the last data (ms) | median after the last data | median after the first data | median after the tap | target |
+|---|---|---|---|---|---|---|
 ${rows}
+
+How the screens stay within it: each list is built once per snapshot with look-ups by key (speaker
+by key, track by key, first lecture by speaker, favourite keys as a set), never by scanning a list
+from the template; list rows are plain elements (no component per row, icons drawn by CSS masks);
+rows off screen use \`content-visibility: auto\` and lazy images, so only what is visible is laid out,
+painted and fetched at once.
 `;
 writeFileSync(join(root, 'bench/app/programme-results.md'), report);
 console.log('\n' + rows + '\nwritten to bench/app/programme-results.md');

@@ -47,21 +47,22 @@ export function recordsInKeyOrder<T extends object>(
   fields: readonly (keyof T & string)[],
 ): WithKey<T>[] {
   if (!snap || !snap.exists()) return [];
-  const children: { key: string; value: unknown }[] = [];
-  snap.forEach((child) => {
-    children.push({ key: child.key as string, value: child.val() });
-    return false;
-  });
-  children.sort((a, b) => compareKeys(a.key, b.key));
-  return children.map(({ key, value }) => {
-    const record = { key } as WithKey<T>;
-    if (value === null || typeof value !== 'object') return record;
-    const source = value as Record<string, unknown>;
-    for (const field of fields) {
-      if (source[field] !== undefined) (record as Record<string, unknown>)[field] = source[field];
-    }
-    return record;
-  });
+  // One plain value rather than a snapshot per child: a long programme is copied in one pass.
+  const collection: unknown = snap.val();
+  if (collection === null || typeof collection !== 'object') return [];
+  const source = collection as Record<string, unknown>;
+  return Object.keys(source)
+    .sort(compareKeys)
+    .map((key) => {
+      const record = { key } as WithKey<T>;
+      const value = source[key];
+      if (value === null || typeof value !== 'object') return record;
+      const stored = value as Record<string, unknown>;
+      for (const field of fields) {
+        if (stored[field] !== undefined) (record as Record<string, unknown>)[field] = stored[field];
+      }
+      return record;
+    });
 }
 
 export const FAVOURITE_FIELDS = ['deviceID', 'palestraID'] as const;

@@ -33,7 +33,7 @@ async function setUp(favourites: Record<string, { deviceID: string; palestraID: 
       name: c.querySelector('.name')?.textContent,
       time: c.querySelector('.lecture-time')?.textContent,
       channel: c.querySelector('.channel')?.textContent,
-      lit: c.querySelector<HTMLElement & { color?: string }>('.star ion-icon')?.color === 'star',
+      lit: c.querySelector('.star')?.classList.contains('is-lit') === true,
     }));
   const emptyText = () => el.querySelector('.empty')?.textContent ?? null;
   const tapStar = async (name: string) => {

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonContent, IonList } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
 import type { DataSnapshot } from 'firebase/database';
 import { AppNav } from '../../app/app-nav';
 import { DebugLog } from '../../app/debug-log';
@@ -16,6 +16,7 @@ import {
   type FavouriteRecord,
 } from '../device-favourites';
 import { byKey } from '../schedule/schedule-rules';
+import { provideProgrammeIcons } from '../speakers/programme-icons';
 import { SpeakerCard } from '../speakers/speaker-card';
 import {
   CARD_LECTURE_FIELDS,
@@ -49,7 +50,7 @@ export function favouriteSpeakers<S extends { key: string }>(
  */
 @Component({
   selector: 'page-favorite',
-  imports: [RootHeader, IonContent, IonList, SpeakerCard],
+  imports: [RootHeader, IonContent, SpeakerCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './favorite.html',
   styleUrl: './favorite.scss',
@@ -79,6 +80,7 @@ export class FavoritePage {
   );
 
   constructor() {
+    provideProgrammeIcons();
     this.subscribe(this.firebase.getAllPalestrantes(), (snap) => {
       this.dataPalestrante = snap;
       this.initializeItems(1);

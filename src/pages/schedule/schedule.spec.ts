@@ -39,13 +39,14 @@ async function setUp() {
     await settle();
     await fixture.whenStable();
   };
-  const items = () => [...el.querySelectorAll('ion-item')];
+  const items = () => [...el.querySelectorAll('.item')];
   const item = (title: string) =>
     items().find((i) => i.querySelector('.title')?.textContent === title)!;
-  const starOf = (title: string) =>
-    item(title).querySelector('ion-button.star') as HTMLElement | null;
-  const starColour = (title: string) =>
-    starOf(title)?.querySelector<HTMLElement & { color?: string }>('ion-icon')?.color;
+  const starOf = (title: string) => item(title).querySelector('button.star') as HTMLElement | null;
+  const starColour = (title: string) => {
+    const star = starOf(title);
+    return star ? (star.classList.contains('is-lit') ? 'star' : 'disabled') : undefined;
+  };
   return { db, fixture, page: fixture.componentInstance, el, render, item, starOf, starColour };
 }
 
@@ -76,10 +77,10 @@ describe('SchedulePage', () => {
 
   it('groups lectures by time in the order of their first lecture', async () => {
     const { el, page } = await loaded();
-    const headers = [...el.querySelectorAll('ion-item-divider')].map((d) => d.textContent?.trim());
+    const headers = [...el.querySelectorAll('.slot-header')].map((d) => d.textContent?.trim());
     expect(headers).toEqual(['08:00', '09:00', '10:00', '11:00']);
     expect(page.getLecturesByTime('09:00').map((e) => e.titulo)).toEqual(['Vendas', 'Marcas']);
-    const groups = [...el.querySelectorAll('ion-item-group')];
+    const groups = [...el.querySelectorAll('.slot')];
     expect([...groups[1].querySelectorAll('.title')].map((t) => t.textContent)).toEqual([
       'Vendas',
       'Marcas',
@@ -90,11 +91,11 @@ describe('SchedulePage', () => {
     const { item, starColour } = await loaded();
     const vendas = item('Vendas');
     expect(vendas.querySelector('.speakers')?.textContent).toBe('Ana e Bia');
-    expect(vendas.querySelector('ion-thumbnail img')?.getAttribute('src')).toBe('ana.jpg');
+    expect(vendas.querySelector('img.portrait')?.getAttribute('src')).toBe('ana.jpg');
     const badge = vendas.querySelector('.badge')!;
     expect(badge.textContent?.trim()).toBe('Marketing');
     expect(badge.classList).toContain('ion-color-marketing');
-    expect(vendas.querySelector('.channel-text')?.textContent).toBe('1A');
+    expect(vendas.querySelector('.channel')?.textContent).toBe('1A');
     expect(starColour('Vendas')).toBe('disabled');
   });
 
@@ -106,7 +107,7 @@ describe('SchedulePage', () => {
     const row = item(title);
     expect(row.querySelector('.speakers')?.textContent).not.toBe('');
     expect(!!starOf(title)).toBe(hasStar);
-    expect(!!row.querySelector('ion-thumbnail')).toBe(hasStar);
+    expect(!!row.querySelector('.portrait')).toBe(hasStar);
     if (hasStar) expect(row.querySelector('.badge')?.textContent?.trim()).toBe('');
   });
 
@@ -115,7 +116,7 @@ describe('SchedulePage', () => {
     const keynote = item('Abertura');
     expect(keynote.classList).toContain('keynote');
     expect(keynote.querySelector('img')?.getAttribute('src')).toBe('ana.jpg');
-    expect(keynote.querySelector('.speakers, .badge, ion-button')).toBeNull();
+    expect(keynote.querySelector('.speakers, .badge, button')).toBeNull();
   });
 
   it('stars a lecture under its first speaker and lights it at once', async () => {

@@ -1,18 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonItemGroup,
-  IonLabel,
-  IonList,
-  IonThumbnail,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
 import type { DataSnapshot } from 'firebase/database';
-import { addIcons } from 'ionicons';
-import { headset, star, time } from 'ionicons/icons';
 import { DebugLog } from '../../app/debug-log';
 import { RootHeader } from '../../app/root-header';
 import { FirebaseProvider } from '../../providers/firebase';
@@ -44,6 +32,7 @@ import {
   type ScheduleSpeaker,
   type ScheduleTrack,
 } from './schedule-rules';
+import { provideProgrammeIcons } from '../speakers/programme-icons';
 
 /** One lecture as the template draws it, worked out when a list changes, not per refresh. */
 interface EntryView {
@@ -54,6 +43,8 @@ interface EntryView {
   foto: string;
   badge: string | number;
   alias: string;
+  /** The badge's classes: the theme colour its track's alias names. */
+  badgeClass: string;
   canal: string | number;
   /** Key of the first resolved speaker, which lights the star; none when there is none. */
   starKey: string | undefined;
@@ -67,21 +58,10 @@ interface SlotView {
 /** The programme as time slots, read once; this phone's favourites followed live. */
 @Component({
   selector: 'page-schedule',
-  imports: [
-    RootHeader,
-    IonContent,
-    IonList,
-    IonItemGroup,
-    IonItemDivider,
-    IonItem,
-    IonLabel,
-    IonThumbnail,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [RootHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './schedule.html',
-  styleUrl: './schedule.scss',
+  styleUrls: ['../speakers/programme-icons.scss', './schedule.scss'],
 })
 export class SchedulePage {
   private readonly firebase = inject(FirebaseProvider);
@@ -113,7 +93,7 @@ export class SchedulePage {
   );
 
   constructor() {
-    addIcons({ time, headset, star });
+    provideProgrammeIcons();
     const readOnce = true;
     this.subscribe(
       this.firebase.getAllPalestras(),
@@ -226,6 +206,7 @@ export class SchedulePage {
       foto: this.getFotoPalestrantes(entry.palestrantes),
       badge: this.getTrilhaData(entry.trilhaID, 3),
       alias: typeof alias === 'string' ? alias : '',
+      badgeClass: 'badge ion-color-' + (typeof alias === 'string' ? alias : ''),
       canal: this.getTrilhaData(entry.trilhaID, 1),
       starKey: entry.palestrantes[0]?.key,
     };

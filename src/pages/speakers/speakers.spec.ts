@@ -37,7 +37,7 @@ async function setUp() {
       name: c.querySelector('.name')?.textContent,
       time: c.querySelector('.lecture-time')?.textContent,
       channel: c.querySelector('.channel')?.textContent,
-      lit: c.querySelector<HTMLElement & { color?: string }>('.star ion-icon')?.color === 'star',
+      lit: c.querySelector('.star')?.classList.contains('is-lit') === true,
     }));
   const card = (name: string) =>
     [...el.querySelectorAll('app-speaker-card')].find(

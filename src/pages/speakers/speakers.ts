@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonContent, IonLabel, IonList, IonSegment, IonSegmentButton } from '@ionic/angular';
+import { IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular';
 import type { DataSnapshot } from 'firebase/database';
 import { AppNav } from '../../app/app-nav';
 import { RootHeader } from '../../app/root-header';
@@ -15,6 +15,7 @@ import {
   valueSubscriber,
   type FavouriteRecord,
 } from '../device-favourites';
+import { provideProgrammeIcons } from './programme-icons';
 import { SpeakerCard } from './speaker-card';
 import {
   CARD_LECTURE_FIELDS,
@@ -36,7 +37,7 @@ type Snapshots = 'dataPalestrante' | 'dataPalestra' | 'dataTrilha' | 'dataAgenda
  */
 @Component({
   selector: 'page-speakers',
-  imports: [RootHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, SpeakerCard],
+  imports: [RootHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, SpeakerCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './speakers.html',
   styleUrl: './speakers.scss',
@@ -69,6 +70,10 @@ export class SpeakersPage {
     return new Map(this._trilhas().map((t) => [t.key, speakersOfTrack(t.key, lectures, speakers)]));
   });
   private readonly favouredKeys = computed(() => favouriteKeySet(this._agendamentos()));
+
+  constructor() {
+    provideProgrammeIcons();
+  }
 
   ionViewDidEnter(): void {
     if (this.hasLoaded) return;
