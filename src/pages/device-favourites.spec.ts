@@ -76,7 +76,11 @@ describe('records in key order, then by index', () => {
 
 describe('favourite key of a speaker', () => {
   // A is listed second in L1 (first speaker B) and first in L2, which comes later by index.
-  type Lecture = { key: string; index?: number; palestranteIDs?: string[] };
+  interface Lecture {
+    key: string;
+    index?: number;
+    palestranteIDs?: string[];
+  }
   const l1: Lecture = { key: 'L1', index: 1, palestranteIDs: ['B', 'A'] };
   const l2: Lecture = { key: 'L2', index: 2, palestranteIDs: ['A'] };
   const bare: Lecture = { key: 'L0', index: 0 };
