@@ -1,6 +1,6 @@
 // Serves the built app: compressed once per file (brotli or gzip, as the browser accepts),
 // cached in memory, with cache headers that let phones keep the hashed build files for good.
-import { createReadStream, readdirSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, readFileSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
@@ -163,13 +163,30 @@ export class StaticFiles {
    * is not held up; stops when `close()` is called.
    */
   async warm(): Promise<void> {
-    for (const file of listFiles(this.root)) {
+    for (const file of this.warmOrder()) {
       if (this.stopped) return;
       const stat = statSafe(file);
       if (!stat?.isFile() || !this.isCompressible(file, stat)) continue;
       await this.compressed(file, stat, 'br').catch(() => undefined);
       await this.compressed(file, stat, 'gzip').catch(() => undefined);
     }
+  }
+
+  /** index.html and the files it names first: a phone asks for those before any other. */
+  private warmOrder(): string[] {
+    const index = join(this.root, 'index.html');
+    const first = [index];
+    try {
+      const html = readFileSync(index, 'utf8');
+      for (const match of html.matchAll(/\b(?:src|href)="([^"#?]+)"/g)) {
+        const file = this.resolveInside('/' + match[1].replace(/^\.?\//, ''));
+        if (file) first.push(file);
+      }
+    } catch {
+      // No index.html: every file in folder order.
+    }
+    const rest = listFiles(this.root).filter((file) => !first.includes(file));
+    return [...new Set(first), ...rest];
   }
 
   close(): void {
