@@ -78,7 +78,17 @@ const result = spawnSync(
     '--define',
     `EVENT_CONFIG_JSON=${JSON.stringify(config)}`,
   ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    // NG_BUILD_OPTIMIZE_CHUNKS merges the builder's many small shared chunks: without it the
+    // first screen waits on a chain of imports, each a round trip on a phone network.
+    env: {
+      NG_BUILD_OPTIMIZE_CHUNKS: '1',
+      ...process.env,
+      NG_CLI_ANALYTICS: 'false',
+    },
+  },
 );
 if (result.error) {
   console.error(`Could not run the Angular build: ${result.error.message}`);
