@@ -2,12 +2,14 @@
 // the time from navigation to the Login screen being visible in Chromium on a throttled phone
 // profile (4x CPU slowdown, DevTools' "Slow 4G" network), median of 5 cold starts.
 //   node bench/app/run.mjs          writes bench/app/results.md
-import { gzipSync } from 'node:zlib';
+//   APP_OUT_DIR=/tmp/x node bench/app/run.mjs   builds into that folder instead of dist/, so
+//                                   another build into dist/ cannot collide with it
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { buildApp, buildReason, root, staticDir } from '../../scripts/app-dist.mjs';
+import { buildApp, buildReason, root, run, staticDir } from '../../scripts/app-dist.mjs';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../../scripts/chromium.cjs';
 
 const CONFIG = 'config/demo.json';
@@ -28,11 +30,14 @@ if (!executablePath) {
   console.error(CHROMIUM_HELP);
   process.exit(1);
 }
-const reason = buildReason(CONFIG);
-if (reason && (await buildApp(CONFIG)) !== 0) process.exit(1);
+const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : undefined;
+if (outDir) {
+  const env = { ...process.env, EVENT_CONFIG: CONFIG, APP_OUT_DIR: outDir };
+  if ((await run(process.execPath, ['scripts/build.mjs'], { env })) !== 0) process.exit(1);
+} else if (buildReason(CONFIG) && (await buildApp(CONFIG)) !== 0) process.exit(1);
 // Measured from a copy: another build into dist/ must not change the files mid-run.
 const dir = mkdtempSync(join(tmpdir(), 'bench-app-dist-'));
-cpSync(staticDir(), dir, { recursive: true });
+cpSync(outDir ? join(outDir, 'browser') : staticDir(), dir, { recursive: true });
 
 // Initial files: what index.html loads, plus every chunk those reach by static import (the
 // builder preloads only some of them). Chunks reached only by import() are lazy.
@@ -63,12 +68,16 @@ function initialFiles() {
 function sizes(files) {
   let raw = 0;
   let gzip = 0;
+  let brotli = 0;
   for (const file of files) {
     const bytes = readFileSync(join(dir, file));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    brotli += brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY },
+    }).length;
   }
-  return { count: files.length, raw, gzip };
+  return { count: files.length, raw, gzip, brotli };
 }
 
 const files = initialFiles();
@@ -174,10 +183,10 @@ production build with \`${CONFIG}\`, served by the local backend.
 
 ## Initial bundle (what index.html loads, and every chunk that reaches by static import)
 
-| | files | raw | gzip (level 9) | target |
-|---|---|---|---|---|
-| JavaScript | ${js.count} | ${kib(js.raw)} KiB | ${kib(js.gzip)} KiB (${js.gzip} bytes) | at most ${TARGET_JS_GZIP_KIB} KiB gzip: ${verdict(js.gzip / 1024 <= TARGET_JS_GZIP_KIB)} |
-| CSS | ${css.count} | ${kib(css.raw)} KiB | ${kib(css.gzip)} KiB | |
+| | files | raw | gzip (level 9) | brotli (as served) | target |
+|---|---|---|---|---|---|
+| JavaScript | ${js.count} | ${kib(js.raw)} KiB | ${kib(js.gzip)} KiB (${js.gzip} bytes) | ${kib(js.brotli)} KiB | at most ${TARGET_JS_GZIP_KIB} KiB gzip: ${verdict(js.gzip / 1024 <= TARGET_JS_GZIP_KIB)} |
+| CSS | ${css.count} | ${kib(css.raw)} KiB | ${kib(css.gzip)} KiB | ${kib(css.brotli)} KiB | |
 
 ## Navigation to a visible Login screen
 
