@@ -5,7 +5,7 @@
 //   APP_OUT_DIR=/tmp/x node bench/app/run.mjs   builds into that folder instead of dist/, so
 //                                   another build into dist/ cannot collide with it
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -210,7 +210,12 @@ ${((transfers[0].kib * 1024) / SLOW_4G.downloadThroughput).toFixed(1)} s.
 `
     : ''
 }`;
-writeFileSync(join(root, 'bench/app/results.md'), report);
+// The hand-kept record of what changed and what it did lives under this heading; kept as it is.
+const HISTORY = '\n## Before and after';
+const resultsFile = join(root, 'bench/app/results.md');
+const previous = existsSync(resultsFile) ? readFileSync(resultsFile, 'utf8') : '';
+const history = previous.includes(HISTORY) ? previous.slice(previous.indexOf(HISTORY)) : '';
+writeFileSync(resultsFile, report + history);
 console.log(
   `\nJS ${kib(js.raw)} KiB raw / ${kib(js.gzip)} KiB gzip, CSS ${kib(css.raw)} KiB raw / ${kib(css.gzip)} KiB gzip`,
 );
