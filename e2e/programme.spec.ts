@@ -239,6 +239,29 @@ test('the speaker profile shows the speaker and their lecture; back keeps the tr
   await expect(page.locator('page-speakers app-speaker-card .name')).toHaveText(['Ana Teste']);
 });
 
+test('in the iOS look the active track button is filled with its colour, label light', async ({
+  page,
+  backend,
+}) => {
+  await phoneWithId(page, 'phone-ios');
+  await page.goto('/?ionic:mode=ios');
+  const login = page.locator('page-login');
+  await login.locator('input[placeholder="E-mail"]').fill(backend.accounts.attendee.email);
+  await login.locator('input[placeholder="Senha"]').fill(backend.accounts.attendee.password);
+  await login.getByRole('button', { name: /entrar/i }).click();
+  await expect(page.locator('page-home')).toBeVisible();
+  const speakers = await openMenuEntry(page, 'Palestrantes');
+  await speakers.locator('ion-segment-button', { hasText: 'Inovação' }).click();
+  const active = speakers.locator('ion-segment-button.segment-button-checked');
+  await expect(active).toHaveClass(/\bios\b/);
+  await expect(active).toHaveText('Inovação');
+  await expect(active).toHaveCSS('color', 'rgb(244, 244, 244)');
+  await expect(active.locator('.segment-button-indicator-background')).toHaveCSS(
+    'background-color',
+    'rgb(250, 120, 49)',
+  );
+});
+
 test('Favourites follows changes live and shows its empty text after the last removal', async ({
   page,
   backend,
