@@ -335,7 +335,7 @@ ${runs
   .join('\n')}
 
 Median first cards: **${firstCards} ms** (target at most ${TARGET_FIRST_CARDS_MS} ms: ${verdict(firstCards <= TARGET_FIRST_CARDS_MS)}).
-Median frame rate while scrolling: **${fps} fps** (aim at least ${TARGET_FPS} fps: ${verdict(fps >= TARGET_FPS)}).
+Median frame rate while scrolling: **${fps} fps** (aim at least ${TARGET_FPS} fps: ${fps >= TARGET_FPS ? 'met' : '**below the aim**'}).
 
 How the wall stays usable: the screen draws the first 8 cards of a delivery and adds 8 more
 each time the reader comes within 1600 px of the end of what is drawn; cards off screen skip layout
