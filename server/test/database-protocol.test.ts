@@ -6,6 +6,7 @@ import { hashOf } from '../src/database/values';
 import {
   OPEN_RULES,
   RawClient,
+  type WireMessage,
   type Running,
   eventually,
   sdkClient,
@@ -52,14 +53,14 @@ async function signedIn(uid: string): Promise<RawClient> {
 describe('the wire protocol', () => {
   it('greets, answers pings, and sends a listen’s data before its ok', async () => {
     const c = await RawClient.connect(srv.port);
-    const hello = c.messages[0] as any;
+    const hello = c.messages[0];
     expect(hello.d.d).toMatchObject({ v: '5', s: expect.any(String), ts: expect.any(Number) });
     c.ws.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
     await c.next((m) => m.t === 'c' && m.d.t === 'o');
     await srv.server.admin.set('data/banners/b1', { nome: 'B' });
     const ok = await c.request('q', { p: '/data/banners', h: '' });
     expect(ok.s).toBe('ok');
-    const order = c.messages.map((m: any) => m.d?.a ?? (m.d?.r ? 'reply' : m.d?.t));
+    const order = c.messages.map((m) => m.d?.a ?? (m.d?.r ? 'reply' : m.d?.t));
     expect(order.indexOf('d')).toBeLessThan(order.lastIndexOf('reply'));
     c.close();
   });
@@ -69,7 +70,7 @@ describe('the wire protocol', () => {
     const c = await RawClient.connect(srv.port);
     const h = hashOf(srv.server.database.get('data/banners', { auth: null, admin: true }) as never);
     expect((await c.request('q', { p: '/data/banners', h })).s).toBe('ok');
-    expect(c.messages.some((m: any) => m.d?.a === 'd')).toBe(false);
+    expect(c.messages.some((m) => m.d?.a === 'd')).toBe(false);
     c.close();
   });
 
@@ -95,7 +96,7 @@ describe('the wire protocol', () => {
       const ours = hashOf(
         srv.server.database.get('data/banners/awkward', { auth: null, admin: true }) as never,
       );
-      expect(ours).toBe((snap as any)._node.hash());
+      expect(ours).toBe((snap as unknown as { _node: { hash(): string } })._node.hash());
     } finally {
       await reader.close();
     }
@@ -112,7 +113,7 @@ describe('the wire protocol', () => {
       JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/posts/order/x', d: 'v' } } }),
     );
     await writer.next((m) => m.d?.r === r);
-    const at = (pred: (m: any) => boolean) => writer.messages.findIndex(pred);
+    const at = (pred: (m: WireMessage) => boolean) => writer.messages.findIndex(pred);
     expect(at((m) => m.d?.a === 'd' && m.d.b.p === '/posts/order/x')).toBeLessThan(
       at((m) => m.d?.r === r),
     );
@@ -141,7 +142,7 @@ describe('the wire protocol', () => {
     const revokedQuery = await c.next((m) => m.d?.a === 'c' && m.d.b.p === '/data/agendamentos');
     expect(revoked.d.b.q).toBeUndefined();
     expect(revokedQuery.d.b.q).toEqual([q]);
-    expect(c.messages.some((m: any) => m.d?.a === 'c' && m.d.b.p === '/data/banners')).toBe(false);
+    expect(c.messages.some((m) => m.d?.a === 'c' && m.d.b.p === '/data/banners')).toBe(false);
     expect(srv.server.stats().listensByPath).toMatchObject({ '/data/banners': 1 });
     c.close();
   });

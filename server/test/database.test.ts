@@ -52,12 +52,13 @@ afterAll(async () => {
 });
 
 /** Resolves with the first value a listener sees that passes `accept`. */
-function valueWhen(q: Parameters<typeof onValue>[0], accept: (v: any) => boolean): Promise<any> {
-  return new Promise((resolve) => {
+function valueWhen<T>(q: Parameters<typeof onValue>[0], accept: (v: T | null) => boolean) {
+  return new Promise<T | null>((resolve) => {
     const off = onValue(q, (s) => {
-      if (!accept(s.val())) return;
+      const value = s.val() as T | null;
+      if (!accept(value)) return;
       off();
-      resolve(s.val());
+      resolve(value);
     });
   });
 }
@@ -115,8 +116,8 @@ describe('writes and reads through the SDK', () => {
     const favs = ref(alice.db, 'data/agendamentos');
     const mine = (c: Client, device: string) =>
       query(ref(c.db, 'data/agendamentos'), orderByChild('deviceID'), equalTo(device));
-    const aliceSeen: any[] = [];
-    const bobSeen: any[] = [];
+    const aliceSeen: (Record<string, unknown> | null)[] = [];
+    const bobSeen: (Record<string, unknown> | null)[] = [];
     const offA = onValue(mine(alice, 'dev-b'), (s) => aliceSeen.push(s.val()));
     const offB = onValue(mine(bob, 'dev-a'), (s) => bobSeen.push(s.val()));
     const keyA = push(favs, { deviceID: 'dev-a', palestraID: 'p1' }).key!;
@@ -133,7 +134,7 @@ describe('writes and reads through the SDK', () => {
     await eventually(() => bobSeen.at(-1) === null);
     offA();
     offB();
-    expect(Object.keys(aliceSeen.at(-1))).toEqual([keyB]);
+    expect(Object.keys(aliceSeen.at(-1)!)).toEqual([keyB]);
   });
 
   it('runs concurrent transactions from two clients without losing an increment', async () => {
@@ -153,12 +154,12 @@ describe('writes and reads through the SDK', () => {
     await onDisconnect(child(base, 'gone')).set(true);
     await onDisconnect(child(base, 'gone')).cancel();
     await carol.close();
-    const v = await valueWhen(
+    const v = await valueWhen<{ state?: string; seen?: unknown; gone?: unknown }>(
       ref(bob.db, 'posts/presence'),
       (v) => v?.state === 'offline' && v.seen !== undefined,
     );
-    expect(typeof v.seen).toBe('number');
-    expect(v.gone).toBeUndefined();
+    expect(typeof v?.seen).toBe('number');
+    expect(v?.gone).toBeUndefined();
   });
 });
 

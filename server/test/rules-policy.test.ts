@@ -498,7 +498,7 @@ describe('listens under the event rules', () => {
 
     // The status query stays, and keeps getting approvals.
     await srv.server.admin.set('posts/late', { ...stored, status: 'aprovado' });
-    await c.next((m) => m.d?.b?.t === 4 && 'late' in (m.d.b.d ?? {}));
+    await c.next((m) => m.d?.b?.t === 4 && 'late' in ((m.d.b.d ?? {}) as object));
     expect((await c.request('q', { p: '/posts', h: '' })).s).toBe('permission_denied');
     c.close();
   });

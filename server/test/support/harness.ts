@@ -93,10 +93,28 @@ export function sdkClient(
   };
 }
 
+/**
+ * A server frame as the tests read it: a control frame (`t: 'c'`, its kind in `d.t`, the
+ * hello's details in `d.d`) or a data frame (`t: 'd'`: a reply with `d.r`, or a push whose action
+ * is `d.a`, with its body in `d.b`).
+ */
+export interface WireMessage {
+  t: 'c' | 'd';
+  d: {
+    t?: string;
+    d?: { v?: string; s?: string; ts?: number; h?: string };
+    r?: number;
+    a?: string;
+    b: { p?: string; d?: unknown; q?: unknown; t?: number; s?: string };
+  };
+}
+
+type MessageMatch = (m: WireMessage) => boolean;
+
 /** A raw protocol client for what the SDK would never send. */
 export class RawClient {
-  readonly messages: unknown[] = [];
-  private waiters: { match: (m: any) => boolean; resolve: (m: any) => void }[] = [];
+  readonly messages: WireMessage[] = [];
+  private waiters: { match: MessageMatch; resolve: (m: WireMessage) => void }[] = [];
   private nextR = 1;
   readonly closed: Promise<{ code: number; reason: string }>;
 
@@ -104,7 +122,7 @@ export class RawClient {
     ws.on('message', (data) => {
       const text = data.toString();
       if (/^\d+$/.test(text)) return;
-      const msg = JSON.parse(text);
+      const msg = JSON.parse(text) as WireMessage;
       this.messages.push(msg);
       this.waiters = this.waiters.filter((w) => {
         if (!w.match(msg)) return true;
@@ -124,10 +142,10 @@ export class RawClient {
     return client;
   }
 
-  next(match: (m: any) => boolean, timeoutMs = 5000): Promise<any> {
+  next(match: MessageMatch, timeoutMs = 5000): Promise<WireMessage> {
     const seen = this.messages.find(match);
     if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
+    return new Promise<WireMessage>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no matching message')), timeoutMs);
       this.waiters.push({
         match,
@@ -144,7 +162,7 @@ export class RawClient {
     const r = this.nextR++;
     this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
     const msg = await this.next((m) => m.t === 'd' && m.d.r === r);
-    return msg.d.b;
+    return msg.d.b as { s: string; d: unknown };
   }
 
   close(): void {
