@@ -1,11 +1,17 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Command } from '../main';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
 import { checkEventData, type CheckResult } from '../organiser/check';
 import { eventDataOf } from '../organiser/records';
 import { formatCheck } from '../organiser/report';
-import { CommandError, progressBar, targetOptions, withEventStore } from './organiser-io';
+import {
+  CommandError,
+  progressBar,
+  readJsonFile,
+  targetOptions,
+  withEventStore,
+} from './organiser-io';
 
 export const checkUsage = `Usage: npm run backend -- check [<file.json>] [options]
 
@@ -128,20 +134,6 @@ export function checkData(
 export function printCheck(result: CheckResult, source: string, io: CommandIo, json: boolean) {
   if (json) io.out(JSON.stringify(result, null, 2));
   else for (const line of formatCheck(result, source)) io.out(line);
-}
-
-function readJsonFile(file: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (e) {
-    throw new CommandError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? e}`);
-  }
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new CommandError(`${file} is not valid JSON: ${(e as Error).message}`);
-  }
 }
 
 export const check: Command = {

@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import type { Command } from '../main';
 import { restJson } from '../database/rest';
-import { DEFAULT_LIMITS, parsePath } from '../database/values';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
 import { ADMIN, CommandError, findTarget, restCall, withOfflineDatabase } from './database-target';
+import { atPathOption, targetOptions } from './organiser-io';
 
 export const exportUsage = `Usage: npm run backend -- export [options] > backup.json
 
@@ -14,9 +14,7 @@ server's REST interface with the admin token; otherwise from the data folder's d
 
 Options:
   --at <path>       the path to export, e.g. /data/agendamentos (default /)
-  --data <dir>      the backend's data folder (default .data); its admin-token is used
-  --server <url>    a running server, e.g. http://127.0.0.1:8100 (the admin token comes from
-                    --data's admin-token file, or EVENT_ADMIN_TOKEN for a server elsewhere)
+${targetOptions}
   --pretty          indent the JSON
   -h, --help        show this help
 
@@ -42,13 +40,8 @@ export async function runExport(args: string[], io: CommandIo = processIo): Prom
     io.out(exportUsage);
     return 0;
   }
-  let path: string[];
-  try {
-    path = parsePath(values.at, DEFAULT_LIMITS);
-  } catch (e) {
-    io.err(`--at: ${(e as Error).message}`);
-    return usageError;
-  }
+  const path = atPathOption(values.at, io);
+  if (path === usageError) return usageError;
   try {
     const dataDir = resolve(values.data);
     const target = findTarget(dataDir, values.server, io.env);

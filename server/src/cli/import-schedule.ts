@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Command } from '../main';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
@@ -6,7 +5,13 @@ import { convertSchedule, dataUpdate, type Converted } from '../organiser/conver
 import { plural } from '../organiser/report';
 import { ScheduleError, parseSchedule } from '../organiser/schedule';
 import { assetsLookup, checkData, printCheck } from './check';
-import { CommandError, progressBar, targetOptions, withEventStore } from './organiser-io';
+import {
+  CommandError,
+  progressBar,
+  readTextFile,
+  targetOptions,
+  withEventStore,
+} from './organiser-io';
 
 export const importScheduleUsage = `Usage: npm run backend -- import-schedule <file> [options]
 
@@ -80,13 +85,7 @@ export async function runImportSchedule(
 
   const file = resolve(positionals[0]);
   try {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (e) {
-      throw new CommandError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? e}`);
-    }
-    const schedule = parseSchedule(text);
+    const schedule = parseSchedule(readTextFile(file));
     return await withEventStore(
       { data: values.data, server: values.server, mustExist: false },
       io,

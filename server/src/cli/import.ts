@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Command } from '../main';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
@@ -7,7 +6,6 @@ import {
   DatabaseError,
   isBranch,
   normalize,
-  parsePath,
   type NormalizeState,
 } from '../database/values';
 import {
@@ -18,6 +16,7 @@ import {
   withOfflineDatabase,
   type Target,
 } from './database-target';
+import { atPathOption, readJsonFile, targetOptions } from './organiser-io';
 
 export const importUsage = `Usage: npm run backend -- import <file.json> [options]
 
@@ -33,9 +32,7 @@ it at the path, and running it again finishes the job.
 
 Options:
   --at <path>       where to put the value, e.g. /data/palestras (default /)
-  --data <dir>      the backend's data folder (default .data); its admin-token is used
-  --server <url>    a running server, e.g. http://127.0.0.1:8100 (the admin token comes from
-                    --data's admin-token file, or EVENT_ADMIN_TOKEN for a server elsewhere)
+${targetOptions}
   -h, --help        show this help
 
 Exit status: 0 imported, 1 failed (nothing or part written, as said), 2 bad arguments.`;
@@ -188,28 +185,11 @@ export async function runImport(
     io.err(importUsage);
     return usageError;
   }
-  let path: string[];
-  try {
-    path = parsePath(values.at, DEFAULT_LIMITS);
-  } catch (e) {
-    io.err(`--at: ${(e as Error).message}`);
-    return usageError;
-  }
+  const path = atPathOption(values.at, io);
+  if (path === usageError) return usageError;
   const file = resolve(positionals[0]);
   try {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (e) {
-      throw new CommandError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? e}`);
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (e) {
-      throw new CommandError(`${file} is not valid JSON: ${(e as Error).message}`);
-    }
-    text = '';
+    const value = readJsonFile(file);
     let pieces: Piece[];
     try {
       pieces = planImport(path, value);

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { CommandIo } from '../notifications/cli';
+import { DEFAULT_LIMITS, parsePath } from '../database/values';
+import { usageError, type CommandIo } from '../notifications/cli';
 import {
   ADMIN,
   CommandError,
@@ -58,6 +60,33 @@ function serverStore(target: Extract<Target, { kind: 'server' }>): EventStore {
 }
 
 export { CommandError };
+
+/** The --at option as a database path; a bad one is reported, as a usage error. */
+export function atPathOption(option: string, io: CommandIo): string[] | typeof usageError {
+  try {
+    return parsePath(option, DEFAULT_LIMITS);
+  } catch (e) {
+    io.err(`--at: ${(e as Error).message}`);
+    return usageError;
+  }
+}
+
+export function readTextFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new CommandError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? e}`);
+  }
+}
+
+export function readJsonFile(file: string): unknown {
+  const text = readTextFile(file);
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new CommandError(`${file} is not valid JSON: ${(e as Error).message}`);
+  }
+}
 
 /** A one-line bar on stderr, redrawn in place; only on a terminal and for work worth showing. */
 export function progressBar(label: string, enabled: boolean) {
