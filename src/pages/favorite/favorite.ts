@@ -1,28 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import type { DataSnapshot } from 'firebase/database';
-import { AppNav } from '../../app/app-nav';
 import { DebugLog } from '../../app/debug-log';
 import { RootHeader } from '../../app/root-header';
-import { FirebaseProvider } from '../../providers/firebase';
-import {
-  DeviceFavourites,
-  FAVOURITE_FIELDS,
-  favouriteKeyOf,
-  favouriteKeySet,
-  isFavorited,
-  recordsInKeyOrder,
-  valueSubscriber,
-  type FavouriteRecord,
-} from '../device-favourites';
+import { FAVOURITE_FIELDS, recordsInKeyOrder, type FavouriteRecord } from '../device-favourites';
 import { byKey } from '../schedule/schedule-rules';
-import { provideProgrammeIcons } from '../speakers/programme-icons';
 import { SpeakerCard } from '../speakers/speaker-card';
+import { SpeakerCardScreen } from '../speakers/speaker-card-screen';
 import {
   CARD_LECTURE_FIELDS,
   CARD_SPEAKER_FIELDS,
-  CardLookup,
-  type CardLecture,
   type CardSpeaker,
   type CardTrack,
 } from '../speakers/speaker-rules';
@@ -55,32 +41,16 @@ export function favouriteSpeakers<S extends { key: string }>(
   templateUrl: './favorite.html',
   styleUrl: './favorite.scss',
 })
-export class FavoritePage {
-  private readonly firebase = inject(FirebaseProvider);
-  private readonly nav = inject(AppNav);
+export class FavoritePage extends SpeakerCardScreen {
   private readonly debugLog = inject(DebugLog);
-  private readonly favourites = new DeviceFavourites();
-  private readonly subscribe = valueSubscriber();
   private hasLoaded = false;
 
-  readonly _palestrantes = signal<CardSpeaker[]>([]);
-  readonly _palestras = signal<CardLecture[]>([]);
-  readonly _trilhas = signal<CardTrack[]>([]);
-  readonly _agendamentos = signal<FavouriteRecord[]>([]);
-
-  dataPalestrante: DataSnapshot | undefined;
-  dataPalestra: DataSnapshot | undefined;
-  dataTrilha: DataSnapshot | undefined;
-  dataAgendamento: DataSnapshot | undefined;
-
-  private readonly lookup = computed(() => new CardLookup(this._palestras(), this._trilhas()));
-  private readonly favouredKeys = computed(() => favouriteKeySet(this._agendamentos()));
   protected readonly cards = computed(() =>
     favouriteSpeakers(this._agendamentos(), this._palestrantes()),
   );
 
   constructor() {
-    provideProgrammeIcons();
+    super();
     this.subscribe(this.firebase.getAllPalestrantes(), (snap) => {
       this.dataPalestrante = snap;
       this.initializeItems(1);
@@ -106,7 +76,7 @@ export class FavoritePage {
   }
 
   /** Rebuilds one list from its last snapshot: 1 speakers, 2 lectures, 3 tracks, 4 favourites. */
-  initializeItems(list: 1 | 2 | 3 | 4): void {
+  override initializeItems(list: 1 | 2 | 3 | 4): void {
     switch (list) {
       case 1:
         this._palestrantes.set(recordsInKeyOrder(this.dataPalestrante, CARD_SPEAKER_FIELDS));
@@ -131,38 +101,5 @@ export class FavoritePage {
 
   getPalestrantes(): CardSpeaker[] {
     return this.cards();
-  }
-
-  getLectureTime(speakerKey: string): string {
-    return this.lookup().time(speakerKey);
-  }
-
-  getChannel(speakerKey: string): string | number {
-    return this.lookup().channel(speakerKey);
-  }
-
-  getLecture(speakerKey: string): CardLecture | '' {
-    return this.lookup().lecture(speakerKey);
-  }
-
-  openProfile(speaker: CardSpeaker): void {
-    void this.nav.push('profile', { profile: speaker, lecture: this.getLecture(speaker.key) });
-  }
-
-  /** Over the lectures in database key order, unlike the Speakers screen. */
-  toggleLecture(speaker: CardSpeaker): void {
-    void this.favourites.toggle(
-      favouriteKeyOf(speaker.key, this._palestras()),
-      () => this._agendamentos(),
-      () => this.initializeItems(4),
-    );
-  }
-
-  IsFavorited(speakerKey: string): boolean {
-    return isFavorited(this._agendamentos(), speakerKey);
-  }
-
-  protected isLit(speakerKey: string): boolean {
-    return this.favouredKeys().has(speakerKey);
   }
 }

@@ -1,28 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular';
 import type { DataSnapshot } from 'firebase/database';
-import { AppNav } from '../../app/app-nav';
 import { RootHeader } from '../../app/root-header';
-import { FirebaseProvider } from '../../providers/firebase';
 import { sortByIndex } from '../../providers/records';
-import {
-  DeviceFavourites,
-  FAVOURITE_FIELDS,
-  favouriteKeyOf,
-  favouriteKeySet,
-  isFavorited,
-  recordsInKeyOrder,
-  valueSubscriber,
-  type FavouriteRecord,
-} from '../device-favourites';
-import { provideProgrammeIcons } from './programme-icons';
+import { FAVOURITE_FIELDS, recordsInKeyOrder } from '../device-favourites';
 import { SpeakerCard } from './speaker-card';
+import { SpeakerCardScreen } from './speaker-card-screen';
 import {
   CARD_LECTURE_FIELDS,
   CARD_SPEAKER_FIELDS,
-  CardLookup,
   speakersOfTrack,
-  type CardLecture,
   type CardSpeaker,
   type CardTrack,
 } from './speaker-rules';
@@ -42,38 +29,19 @@ type Snapshots = 'dataPalestrante' | 'dataPalestra' | 'dataTrilha' | 'dataAgenda
   templateUrl: './speakers.html',
   styleUrl: './speakers.scss',
 })
-export class SpeakersPage {
-  private readonly firebase = inject(FirebaseProvider);
-  private readonly nav = inject(AppNav);
-  private readonly favourites = new DeviceFavourites();
-  private readonly subscribe = valueSubscriber();
+export class SpeakersPage extends SpeakerCardScreen {
   private readonly arrived = new Set<Snapshots>();
   private hasLoaded = false;
   private hasBuilt = false;
 
-  readonly _palestrantes = signal<CardSpeaker[]>([]);
-  readonly _palestras = signal<CardLecture[]>([]);
-  readonly _trilhas = signal<CardTrack[]>([]);
-  readonly _agendamentos = signal<FavouriteRecord[]>([]);
   /** Alias of the selected track. */
   readonly trilhas = signal<string | undefined>(undefined);
 
-  dataPalestrante: DataSnapshot | undefined;
-  dataPalestra: DataSnapshot | undefined;
-  dataTrilha: DataSnapshot | undefined;
-  dataAgendamento: DataSnapshot | undefined;
-
-  private readonly lookup = computed(() => new CardLookup(this._palestras(), this._trilhas()));
   private readonly speakersByTrack = computed(() => {
     const lectures = this._palestras();
     const speakers = this._palestrantes();
     return new Map(this._trilhas().map((t) => [t.key, speakersOfTrack(t.key, lectures, speakers)]));
   });
-  private readonly favouredKeys = computed(() => favouriteKeySet(this._agendamentos()));
-
-  constructor() {
-    provideProgrammeIcons();
-  }
 
   ionViewDidEnter(): void {
     if (this.hasLoaded) return;
@@ -87,7 +55,7 @@ export class SpeakersPage {
   }
 
   /** Builds one list from its last snapshot: 1 speakers, 2 lectures, 3 tracks, 4 favourites. */
-  initializeItems(list: 1 | 2 | 3 | 4): void {
+  override initializeItems(list: 1 | 2 | 3 | 4): void {
     switch (list) {
       case 1:
         this._palestrantes.set(
@@ -118,38 +86,6 @@ export class SpeakersPage {
       this.speakersByTrack().get(trackKey) ??
       speakersOfTrack(trackKey, this._palestras(), this._palestrantes())
     );
-  }
-
-  getLectureTime(speakerKey: string): string {
-    return this.lookup().time(speakerKey);
-  }
-
-  getChannel(speakerKey: string): string | number {
-    return this.lookup().channel(speakerKey);
-  }
-
-  getLecture(speakerKey: string): CardLecture | '' {
-    return this.lookup().lecture(speakerKey);
-  }
-
-  openProfile(speaker: CardSpeaker): void {
-    void this.nav.push('profile', { profile: speaker, lecture: this.getLecture(speaker.key) });
-  }
-
-  toggleLecture(speaker: CardSpeaker): void {
-    void this.favourites.toggle(
-      favouriteKeyOf(speaker.key, this._palestras()),
-      () => this._agendamentos(),
-      () => this.initializeItems(4),
-    );
-  }
-
-  IsFavorited(speakerKey: string): boolean {
-    return isFavorited(this._agendamentos(), speakerKey);
-  }
-
-  protected isLit(speakerKey: string): boolean {
-    return this.favouredKeys().has(speakerKey);
   }
 
   protected selectTrack(value: unknown): void {
