@@ -1,12 +1,15 @@
 // Stand-ins for the account screens' collaborators in component tests. Every call lands in one
 // ordered list of events, so a test can check what happened and in which order.
+import type { Type } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { AppNav } from '../../app/app-nav';
 import { DebugLog } from '../../app/debug-log';
 import { EVENT_CONFIG, type EventConfig } from '../../app/event-config';
 import { FacebookLoginPort, type FacebookLoginResult } from '../../platform/ports';
 import type { Profile } from '../../providers/records';
-import type { Account } from './accounts';
+import { Accounts, type Account } from './accounts';
+import type { accountForm } from './account-form';
 
 /** A promise the test settles by hand. */
 export class Deferred<T> {
@@ -127,4 +130,31 @@ export class AccountWorld {
 /** Lets every settled promise run its continuations. */
 export async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The account screen under test, over a fresh world, rendered once. */
+export async function mountAccountScreen<P extends { form: ReturnType<typeof accountForm> }>(
+  screen: Type<P>,
+) {
+  const world = new AccountWorld();
+  TestBed.configureTestingModule({ imports: [screen], providers: world.providers(Accounts) });
+  const fixture: ComponentFixture<P> = TestBed.createComponent(screen);
+  const page = fixture.componentInstance;
+  await fixture.whenStable();
+  /** Fills in the form as a person would, then lets the screen render. */
+  const type = async (email: string, password: string) => {
+    page.form.setValue({ email, password });
+    await fixture.whenStable();
+  };
+  return { world, fixture, page, type };
+}
+
+/** Placeholder, length limit and type of each of the screen's fields, in order. */
+export function accountFields(element: HTMLElement): [string, number, string][] {
+  const inputs = [...element.querySelectorAll('ion-input')] as (HTMLElement & {
+    placeholder: string;
+    maxlength: number;
+    type: string;
+  })[];
+  return inputs.map((i) => [i.placeholder, i.maxlength, i.type]);
 }

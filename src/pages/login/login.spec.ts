@@ -1,8 +1,7 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import type { ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AccountWorld, settle } from './account-fakes';
+import { AccountWorld, accountFields, mountAccountScreen, settle } from './account-fakes';
 import { accountForm } from './account-form';
-import { Accounts } from './accounts';
 import { describeFacebookAnswer } from './facebook-answer';
 import { FACEBOOK_SIGN_IN_FAILED, LoginPage, SIGN_IN_FAILED } from './login';
 
@@ -60,26 +59,15 @@ describe('LoginPage', () => {
   let world: AccountWorld;
   let fixture: ComponentFixture<LoginPage>;
   let page: LoginPage;
+  let type: (email: string, password: string) => Promise<void>;
 
   beforeEach(async () => {
-    world = new AccountWorld();
-    TestBed.configureTestingModule({
-      imports: [LoginPage],
-      providers: world.providers(Accounts),
-    });
-    fixture = TestBed.createComponent(LoginPage);
-    page = fixture.componentInstance;
-    await fixture.whenStable();
+    ({ world, fixture, page, type } = await mountAccountScreen(LoginPage));
   });
 
   const element = () => fixture.nativeElement as HTMLElement;
   const buttons = () => [...element().querySelectorAll('ion-button')];
   const enterButton = () => buttons().find((b) => b.textContent?.trim() === 'Entrar')!;
-
-  async function type(email: string, password: string) {
-    page.form.setValue({ email, password });
-    await fixture.whenStable();
-  }
 
   it('shows the texts, fields and buttons of the sign-in screen', () => {
     const text = element().textContent!.replace(/[ \t\r\n]+/g, ' ');
@@ -90,12 +78,7 @@ describe('LoginPage', () => {
     const logo = element().querySelector('img')!;
     expect(logo.getAttribute('src')).toBe('assets/images/logo-expo.png');
     expect(logo.alt).toBe('Congresso Teste');
-    const inputs = [...element().querySelectorAll('ion-input')] as (HTMLElement & {
-      placeholder: string;
-      maxlength: number;
-      type: string;
-    })[];
-    expect(inputs.map((i) => [i.placeholder, i.maxlength, i.type])).toEqual([
+    expect(accountFields(element())).toEqual([
       ['E-mail', 140, 'text'],
       ['Senha', 20, 'password'],
     ]);

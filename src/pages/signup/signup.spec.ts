@@ -1,31 +1,19 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import type { ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AccountWorld, settle } from '../login/account-fakes';
-import { Accounts } from '../login/accounts';
+import { AccountWorld, accountFields, mountAccountScreen, settle } from '../login/account-fakes';
 import { SIGN_UP_DONE, SIGN_UP_FAILED, SignupPage } from './signup';
 
 describe('SignupPage', () => {
   let world: AccountWorld;
   let fixture: ComponentFixture<SignupPage>;
   let page: SignupPage;
+  let type: (email: string, password: string) => Promise<void>;
 
   beforeEach(async () => {
-    world = new AccountWorld();
-    TestBed.configureTestingModule({
-      imports: [SignupPage],
-      providers: world.providers(Accounts),
-    });
-    fixture = TestBed.createComponent(SignupPage);
-    page = fixture.componentInstance;
-    await fixture.whenStable();
+    ({ world, fixture, page, type } = await mountAccountScreen(SignupPage));
   });
 
   const element = () => fixture.nativeElement as HTMLElement;
-
-  async function type(email: string, password: string) {
-    page.form.setValue({ email, password });
-    await fixture.whenStable();
-  }
 
   it('shows the texts, fields and the always enabled button', async () => {
     const text = element().textContent!.replace(/[ \t\r\n]+/g, ' ');
@@ -33,12 +21,7 @@ describe('SignupPage', () => {
     expect(text).toContain('Já tem cadastro?\u00a0Faça login.');
     expect(element().querySelector('a strong')?.textContent).toBe('Faça login.');
     expect(element().querySelector('img')!.alt).toBe('Congresso Teste');
-    const inputs = [...element().querySelectorAll('ion-input')] as (HTMLElement & {
-      placeholder: string;
-      maxlength: number;
-      type: string;
-    })[];
-    expect(inputs.map((i) => [i.placeholder, i.maxlength, i.type])).toEqual([
+    expect(accountFields(element())).toEqual([
       ['E-mail', 140, 'text'],
       ['Senha', 20, 'password'],
     ]);
