@@ -1,4 +1,5 @@
-import type { Provider } from '@angular/core';
+import type { Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import type { DataSnapshot } from 'firebase/database';
 import { AppNav } from '../app/app-nav';
@@ -133,4 +134,37 @@ export class FakeDatabase {
 /** Lets pending promise callbacks (device id, alerts) run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+/** A programme screen over the fake database; `render` lets callbacks run, then redraws. */
+export function mountProgrammeScreen<P>(screen: Type<P>, db: FakeDatabase) {
+  TestBed.configureTestingModule({ providers: db.providers() });
+  const fixture = TestBed.createComponent(screen);
+  const render = async () => {
+    await settle();
+    await fixture.whenStable();
+  };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    el: fixture.nativeElement as HTMLElement,
+    render,
+  };
+}
+
+/** What each speaker card on screen shows, in order. */
+export function speakerCardsIn(el: HTMLElement) {
+  return [...el.querySelectorAll('app-speaker-card')].map((c) => ({
+    name: c.querySelector('.name')?.textContent,
+    time: c.querySelector('.lecture-time')?.textContent,
+    channel: c.querySelector('.channel')?.textContent,
+    lit: c.querySelector('.star')?.classList.contains('is-lit') === true,
+  }));
+}
+
+/** The speaker card that shows this name. */
+export function speakerCardNamed(el: HTMLElement, name: string): Element {
+  return [...el.querySelectorAll('app-speaker-card')].find(
+    (c) => c.querySelector('.name')?.textContent === name,
+  )!;
 }

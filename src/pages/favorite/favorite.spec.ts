@@ -1,6 +1,10 @@
-import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { FakeDatabase, settle } from '../device-favourites-fakes';
+import {
+  FakeDatabase,
+  mountProgrammeScreen,
+  speakerCardNamed,
+  speakerCardsIn,
+} from '../device-favourites-fakes';
 import { FavoritePage } from './favorite';
 
 // A is listed second in L1 (first speaker B) and first in L0, which comes first by key but has
@@ -19,28 +23,12 @@ const EMPTY = 'Não há palestrantes marcados como favoritos.';
 async function setUp(favourites: Record<string, { deviceID: string; palestraID: string }> = {}) {
   const db = new FakeDatabase('phone-1');
   db.favourites = favourites;
-  TestBed.configureTestingModule({ providers: db.providers() });
-  const fixture = TestBed.createComponent(FavoritePage);
-  const page = fixture.componentInstance;
-  const el = fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await settle();
-    await fixture.whenStable();
-  };
+  const { page, el, render } = mountProgrammeScreen(FavoritePage, db);
   await render();
-  const cards = () =>
-    [...el.querySelectorAll('app-speaker-card')].map((c) => ({
-      name: c.querySelector('.name')?.textContent,
-      time: c.querySelector('.lecture-time')?.textContent,
-      channel: c.querySelector('.channel')?.textContent,
-      lit: c.querySelector('.star')?.classList.contains('is-lit') === true,
-    }));
+  const cards = () => speakerCardsIn(el);
   const emptyText = () => el.querySelector('.empty')?.textContent ?? null;
   const tapStar = async (name: string) => {
-    const card = [...el.querySelectorAll('app-speaker-card')].find(
-      (c) => c.querySelector('.name')?.textContent === name,
-    )!;
-    (card.querySelector('.star') as HTMLElement).click();
+    (speakerCardNamed(el, name).querySelector('.star') as HTMLElement).click();
     await render();
   };
   const loadAll = async () => {

@@ -1,6 +1,5 @@
-import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { FakeDatabase, settle } from '../device-favourites-fakes';
+import { FakeDatabase, mountProgrammeScreen, settle } from '../device-favourites-fakes';
 import { SchedulePage } from './schedule';
 
 const palestrantes = {
@@ -31,14 +30,8 @@ const palestras = {
 
 async function setUp() {
   const db = new FakeDatabase('phone-1');
-  TestBed.configureTestingModule({ providers: db.providers() });
-  const fixture = TestBed.createComponent(SchedulePage);
+  const { fixture, page, el, render } = mountProgrammeScreen(SchedulePage, db);
   await settle();
-  const el = fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await settle();
-    await fixture.whenStable();
-  };
   const items = () => [...el.querySelectorAll('.item')];
   const item = (title: string) =>
     items().find((i) => i.querySelector('.title')?.textContent === title)!;
@@ -47,7 +40,7 @@ async function setUp() {
     const star = starOf(title);
     return star ? (star.classList.contains('is-lit') ? 'star' : 'disabled') : undefined;
   };
-  return { db, fixture, page: fixture.componentInstance, el, render, item, starOf, starColour };
+  return { db, fixture, page, el, render, item, starOf, starColour };
 }
 
 async function loaded() {

@@ -1,6 +1,11 @@
-import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { FakeDatabase, settle } from '../device-favourites-fakes';
+import {
+  FakeDatabase,
+  mountProgrammeScreen,
+  settle,
+  speakerCardNamed,
+  speakerCardsIn,
+} from '../device-favourites-fakes';
 import { SpeakersPage } from './speakers';
 
 // A is listed second in L1 (first speaker B) and first in L2, which has a higher index.
@@ -22,27 +27,11 @@ const palestras = {
 
 async function setUp() {
   const db = new FakeDatabase('phone-1');
-  TestBed.configureTestingModule({ providers: db.providers() });
-  const fixture = TestBed.createComponent(SpeakersPage);
-  const page = fixture.componentInstance;
-  const el = fixture.nativeElement as HTMLElement;
-  const render = async () => {
-    await settle();
-    await fixture.whenStable();
-  };
+  const { page, el, render } = mountProgrammeScreen(SpeakersPage, db);
   const buttons = () =>
     [...el.querySelectorAll('ion-segment-button')].map((b) => b.textContent?.trim());
-  const cards = () =>
-    [...el.querySelectorAll('app-speaker-card')].map((c) => ({
-      name: c.querySelector('.name')?.textContent,
-      time: c.querySelector('.lecture-time')?.textContent,
-      channel: c.querySelector('.channel')?.textContent,
-      lit: c.querySelector('.star')?.classList.contains('is-lit') === true,
-    }));
-  const card = (name: string) =>
-    [...el.querySelectorAll('app-speaker-card')].find(
-      (c) => c.querySelector('.name')?.textContent === name,
-    )!;
+  const cards = () => speakerCardsIn(el);
+  const card = (name: string) => speakerCardNamed(el, name);
   return { db, page, el, render, buttons, cards, card };
 }
 
