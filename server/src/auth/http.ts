@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../json-response.js';
 import { AuthError } from './errors.js';
 
 /** Reads the whole body, refusing more than `limit` bytes. */
@@ -49,17 +50,6 @@ export function parseBody(req: IncomingMessage, raw: Buffer): Body {
     throw new AuthError('INVALID_ARGUMENT', 'The request body must be a JSON object.');
   }
   return value as Body;
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    // Responses carry tokens.
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
 }
 
 export function sendError(res: ServerResponse, err: AuthError): void {

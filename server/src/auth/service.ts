@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../json-response.js';
 import {
   describeAccount,
   idTokenClaims,
@@ -9,15 +10,7 @@ import {
 } from './account.js';
 import { AuthError, assert } from './errors.js';
 import { verifyFacebookToken, type FacebookProfile, type FacebookSettings } from './facebook.js';
-import {
-  answerPreflight,
-  applyCors,
-  parseBody,
-  readBody,
-  sendError,
-  sendJson,
-  type Body,
-} from './http.js';
+import { answerPreflight, applyCors, parseBody, readBody, sendError, type Body } from './http.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { AuthStore, newUid, type Db, type IdentityRow, type UserRow } from './store.js';
 import { FailureThrottle, type ThrottleLimits } from './throttle.js';

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
+import { sendJson } from '../json-response';
 import { NotificationError } from './errors';
 import { NotificationStore, type StoreLimits, type StoredNotification } from './store';
 import { PushServiceClient, ThrottledList, type UpstreamSettings } from './upstream';
@@ -133,11 +134,11 @@ export class NotificationService {
       }
       this.authorize(req.headers.authorization);
       const appId = this.appIdOf(url.searchParams);
-      send(res, 200, await this.list(appId));
+      sendJson(res, 200, await this.list(appId));
     } catch (error) {
       if (!(error instanceof NotificationError)) throw error;
       if (error.code === 'upstream_failed') this.log(`notifications: ${error.message}`);
-      send(res, error.status, { errors: [error.message], code: error.code });
+      sendJson(res, error.status, { errors: [error.message], code: error.code });
     }
     return true;
   }
@@ -202,15 +203,4 @@ export class NotificationService {
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
-}
-
-function send(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    // Every opening of the screen must see the list as it is now.
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
 }
