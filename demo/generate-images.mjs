@@ -1,8 +1,9 @@
 // Renders every picture the app and the demo event ship with: our own artwork, drawn as SVG and
 // photographed by Chromium, so nothing is copied from anywhere.
 //   node demo/generate-images.mjs        (CHROMIUM_PATH overrides /usr/bin/chromium)
+//   node demo/generate-images.mjs posts  (only the photo wall's demo posts, demo/posts.json)
 // Re-run it after changing demo/data.json; commit the results.
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -283,6 +284,311 @@ function icon(size) {
   return svg(s, s, `${emblem(s / 2, s * 0.42, s * 0.22, '#ffffff', '#ffb0b0')}`, BRAND);
 }
 
+// --- the photo wall's demo posts: snapshots of the event day, drawn like phone photos ----------
+
+const SKIN = ['#f1c7a5', '#d9a27c', '#b97a55', '#8d5a3b', '#5e3b27', '#f5d6bd'];
+const CLOTHES = [
+  '#2c3e50',
+  '#34495e',
+  '#7f8c8d',
+  '#8e44ad',
+  '#2980b9',
+  '#c0392b',
+  '#16a085',
+  '#d35400',
+  '#f5f5f5',
+  '#1f1f1f',
+];
+const HAIR = ['#1b1b1b', '#3b2314', '#6b4423', '#a0522d', '#d8b46a', '#9e9e9e'];
+const pick = (r, list) => list[Math.floor(r() * list.length)];
+
+/** Someone seen from the front (or the back) at scale s, feet on y. */
+function person(r, x, y, s, { back = false, badge = true } = {}) {
+  const body = pick(r, CLOTHES);
+  const skin = pick(r, SKIN);
+  const hair = pick(r, HAIR);
+  const w = 34 * s;
+  const h = 70 * s;
+  const head = 11 * s;
+  const top = y - h;
+  let out = `<path d="M${x - w / 2} ${y} L${x - w / 2} ${top + 14 * s} Q${x - w / 2} ${top} ${x} ${top} Q${x + w / 2} ${top} ${x + w / 2} ${top + 14 * s} L${x + w / 2} ${y} Z" fill="${body}"/>`;
+  out += `<circle cx="${x}" cy="${top - head * 0.8}" r="${head}" fill="${back ? hair : skin}"/>`;
+  if (!back) {
+    out += `<path d="M${x - head} ${top - head} Q${x} ${top - head * 2.3} ${x + head} ${top - head}" fill="${hair}"/>`;
+    if (badge) {
+      out += `<path d="M${x - 6 * s} ${top} L${x} ${top + 26 * s} L${x + 6 * s} ${top}" stroke="${BRAND}" stroke-width="${1.5 * s}" fill="none"/>
+        <rect x="${x - 6 * s}" y="${top + 24 * s}" width="${12 * s}" height="${15 * s}" rx="${1.5 * s}" fill="#fff"/>
+        <rect x="${x - 6 * s}" y="${top + 24 * s}" width="${12 * s}" height="${4 * s}" fill="${BRAND}"/>`;
+    }
+  }
+  return out;
+}
+
+/** Seated heads and shoulders, rows shrinking towards the back of the room. */
+function seatedRows(r, w, front, rows, back = true) {
+  let out = '';
+  for (let k = rows - 1; k >= 0; k--) {
+    const s = 0.45 + (k / rows) * 0.9;
+    const y = front - (rows - 1 - k) * 0;
+    const rowY = front - (rows - 1 - k) * 22 * (1 - k / (rows * 1.6));
+    for (let x = -10 + r() * 20; x < w + 20; x += 30 * s + r() * 10 * s) {
+      const skin = pick(r, SKIN);
+      const shirt = pick(r, CLOTHES);
+      out += `<rect x="${x - 14 * s}" y="${rowY - 16 * s + (y - front)}" width="${28 * s}" height="${40 * s}" rx="${9 * s}" fill="${shirt}"/>
+        <circle cx="${x}" cy="${rowY - 24 * s}" r="${9.5 * s}" fill="${back ? pick(r, HAIR) : skin}"/>`;
+      if (!back && r() < 0.12)
+        out += `<rect x="${x + 8 * s}" y="${rowY - 30 * s}" width="${7 * s}" height="${12 * s}" rx="1" fill="#dff3ff"/>`;
+    }
+  }
+  return out;
+}
+
+/** Fine speckle and a vignette, so the picture reads as a photo and not a diagram. */
+function photoFinish(seed, w, h) {
+  const r = rng(`${seed}-grain`);
+  let grain = '';
+  for (let i = 0; i < 900; i++)
+    grain += `<rect x="${(r() * w).toFixed(1)}" y="${(r() * h).toFixed(1)}" width="1.3" height="1.3" fill="${r() < 0.5 ? '#000' : '#fff'}" opacity="${(0.05 + r() * 0.12).toFixed(2)}"/>`;
+  return `<defs><radialGradient id="vig" cx="0.5" cy="0.5" r="0.75">
+      <stop offset="0.6" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.45"/>
+    </radialGradient></defs>${grain}<rect width="${w}" height="${h}" fill="url(#vig)"/>`;
+}
+
+function stageScene() {
+  const r = rng('post-stage');
+  const W = 500;
+  const H = 300;
+  let lights = '';
+  for (let i = 0; i < 6; i++)
+    lights += `<path d="M${60 + i * 76} 0 L${20 + i * 76 + r() * 40} 210 L${110 + i * 76 + r() * 40} 210 Z" fill="#fff5c8" opacity="${0.05 + r() * 0.06}"/>
+      <circle cx="${60 + i * 76}" cy="6" r="6" fill="#fff7d6"/>`;
+  return svg(
+    W,
+    H,
+    `<defs><linearGradient id="room" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#0c0a14"/><stop offset="1" stop-color="#2a1420"/></linearGradient>
+      <radialGradient id="spot" cx="0.5" cy="0.6" r="0.5">
+        <stop offset="0" stop-color="#ffe1a8" stop-opacity="0.7"/><stop offset="1" stop-color="#ffe1a8" stop-opacity="0"/></radialGradient></defs>
+     <rect width="${W}" height="${H}" fill="url(#room)"/>
+     <rect x="110" y="34" width="280" height="140" fill="#f4f4f4"/>
+     <rect x="110" y="34" width="280" height="140" fill="${BRAND}" opacity="0.92"/>
+     ${emblem(170, 88, 26, '#fff', '#ffb0b0')}
+     <text x="212" y="92" font-family="${FONT}" font-weight="bold" font-size="22" fill="#fff">Expo Maré Alta</text>
+     <text x="213" y="116" font-family="${FONT}" font-size="13" fill="#ffd9d9">Abertura oficial · 2026</text>
+     <rect x="140" y="140" width="220" height="6" rx="3" fill="#fff" opacity="0.5"/>
+     <rect x="0" y="196" width="${W}" height="30" fill="#3b2a22"/>
+     <rect x="0" y="192" width="${W}" height="6" fill="#5a4030"/>
+     <ellipse cx="430" cy="200" rx="70" ry="18" fill="url(#spot)"/>
+     ${lights}
+     ${person(r, 422, 196, 1.15, { badge: false })}
+     <path d="M444 196 L452 150 L476 150 L484 196 Z" fill="#222"/>
+     <rect x="448" y="146" width="32" height="8" fill="${BRAND}"/>
+     ${seatedRows(r, W, 330, 5, true)}
+     ${photoFinish('stage', W, H)}`,
+  );
+}
+
+function audienceScene() {
+  const r = rng('post-audience');
+  const W = 500;
+  const H = 300;
+  let seats = '';
+  for (let k = 0; k < 7; k++) {
+    const y = 70 + k * 36;
+    seats += `<rect x="0" y="${y + 18}" width="${W}" height="${10 + k * 2}" fill="#5b1a22" opacity="0.9"/>`;
+  }
+  return svg(
+    W,
+    H,
+    `<defs><linearGradient id="hall" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#2d2533"/><stop offset="1" stop-color="#4a3a44"/></linearGradient></defs>
+     <rect width="${W}" height="${H}" fill="url(#hall)"/>
+     <rect x="0" y="0" width="${W}" height="54" fill="#1d1822"/>
+     ${[40, 140, 240, 340, 440].map((x) => `<circle cx="${x}" cy="26" r="5" fill="#ffe9b0"/><circle cx="${x}" cy="26" r="22" fill="#ffe9b0" opacity="0.12"/>`).join('')}
+     ${seats}
+     ${seatedRows(r, W, 110, 1, false)}
+     ${seatedRows(r, W, 150, 1, false)}
+     ${seatedRows(r, W, 196, 1, false)}
+     ${seatedRows(r, W, 250, 1, false)}
+     ${seatedRows(r, W, 318, 1, false)}
+     <path d="M402 210 L396 150 L406 148 L412 206 Z" fill="${pick(r, SKIN)}"/>
+     ${photoFinish('audience', W, H)}`,
+  );
+}
+
+function coffeeScene() {
+  const r = rng('post-coffee');
+  const W = 500;
+  const H = 300;
+  let crowd = '';
+  for (let i = 0; i < 9; i++) crowd += person(r, 20 + i * 58 + r() * 20, 190, 0.95 + r() * 0.25);
+  let table = '';
+  for (let i = 0; i < 8; i++) {
+    const x = 40 + i * 55;
+    table += `<rect x="${x}" y="198" width="14" height="14" rx="2" fill="#fff"/><ellipse cx="${x + 7}" cy="198" rx="7" ry="2.5" fill="#6b3e1e"/>
+      <path d="M${x + 14} 201 q6 3 0 8" stroke="#fff" stroke-width="2" fill="none"/>`;
+  }
+  for (let i = 0; i < 4; i++) {
+    const x = 70 + i * 110;
+    table += `<ellipse cx="${x}" cy="214" rx="30" ry="7" fill="#f3f3f3"/>
+      ${Array.from({ length: 6 }, (_, k) => `<circle cx="${x - 18 + k * 7}" cy="${209 - (k % 2) * 3}" r="5" fill="#e7b35a"/>`).join('')}`;
+  }
+  return svg(
+    W,
+    H,
+    `<defs><linearGradient id="foyer" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#f7e9d2"/><stop offset="1" stop-color="#e2c9a6"/></linearGradient></defs>
+     <rect width="${W}" height="${H}" fill="url(#foyer)"/>
+     ${[0, 1, 2, 3].map((i) => `<rect x="${20 + i * 122}" y="16" width="100" height="120" fill="#cfe6f5"/><rect x="${68 + i * 122}" y="16" width="4" height="120" fill="#e9dcc6"/>`).join('')}
+     <rect x="380" y="40" width="100" height="28" rx="4" fill="#5a3620"/>
+     <text x="430" y="59" text-anchor="middle" font-family="${FONT}" font-size="13" font-weight="bold" fill="#fff">CAFÉ</text>
+     ${crowd}
+     <rect x="0" y="200" width="${W}" height="100" fill="#fdfdfd"/>
+     <rect x="0" y="200" width="${W}" height="8" fill="#eee"/>
+     <path d="M0 300 L0 240 Q250 262 500 240 L500 300 Z" fill="#e8e2d8"/>
+     <rect x="440" y="160" width="26" height="48" rx="5" fill="#9aa3ab"/><rect x="448" y="152" width="10" height="10" fill="#333"/>
+     ${table}
+     ${photoFinish('coffee', W, H)}`,
+  );
+}
+
+function networkingScene() {
+  const r = rng('post-networking');
+  const W = 500;
+  const H = 300;
+  let groups = '';
+  for (const [cx, n, s] of [
+    [80, 3, 0.9],
+    [250, 4, 1.05],
+    [420, 3, 0.95],
+  ])
+    for (let i = 0; i < n; i++)
+      groups += person(
+        r,
+        cx - ((n - 1) * 22 * s) / 2 + i * 22 * s * 1.6 - 10,
+        250 + r() * 20,
+        s + r() * 0.2,
+      );
+  let front = '';
+  for (let i = 0; i < 3; i++) front += person(r, 60 + i * 190 + r() * 40, 330, 1.9, { back: true });
+  return svg(
+    W,
+    H,
+    `<defs><linearGradient id="hall" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#dce8ef"/><stop offset="0.7" stop-color="#c4d3dc"/><stop offset="1" stop-color="#9aa9b3"/></linearGradient></defs>
+     <rect width="${W}" height="${H}" fill="url(#hall)"/>
+     ${Array.from({ length: 9 }, (_, i) => `<rect x="${i * 58}" y="0" width="50" height="150" fill="#eef6fb"/><rect x="${i * 58 + 50}" y="0" width="8" height="160" fill="#7d8b95"/>`).join('')}
+     <rect x="0" y="150" width="${W}" height="10" fill="#7d8b95"/>
+     <rect x="170" y="40" width="160" height="36" rx="6" fill="${BRAND}"/>
+     <text x="250" y="64" text-anchor="middle" font-family="${FONT}" font-size="15" font-weight="bold" fill="#fff">NETWORKING</text>
+     <rect x="0" y="200" width="${W}" height="100" fill="#8f9ba3"/>
+     ${groups}
+     ${front}
+     ${photoFinish('networking', W, H)}`,
+  );
+}
+
+function expoScene() {
+  const r = rng('post-expo');
+  const W = 500;
+  const H = 300;
+  const names = Object.values(data.patrocinadores).map((p) => p.nome);
+  let stands = '';
+  for (let i = 0; i < 4; i++) {
+    const x = 8 + i * 124;
+    const colour = PALETTE[(i * 3) % PALETTE.length];
+    const name = names[(i * 2) % names.length];
+    const size = Math.min(13, Math.floor(110 / (name.length * 0.62)));
+    stands += `<rect x="${x}" y="60" width="112" height="130" fill="#f4f4f4"/>
+      <rect x="${x}" y="60" width="112" height="26" fill="${colour}"/>
+      <text x="${x + 56}" y="78" text-anchor="middle" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="#fff">${esc(name)}</text>
+      <rect x="${x + 12}" y="96" width="88" height="48" fill="${colour}" opacity="0.25"/>
+      <rect x="${x + 14}" y="150" width="84" height="40" fill="${colour}"/>
+      <rect x="${x + 14}" y="150" width="84" height="6" fill="#fff" opacity="0.5"/>`;
+  }
+  let walkers = '';
+  for (let i = 0; i < 7; i++)
+    walkers += person(r, 30 + i * 70 + r() * 25, 235 + r() * 45, 0.9 + r() * 0.5, {
+      back: r() < 0.4,
+    });
+  return svg(
+    W,
+    H,
+    `<defs><linearGradient id="pav" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#3a3f47"/><stop offset="1" stop-color="#5c636d"/></linearGradient></defs>
+     <rect width="${W}" height="${H}" fill="url(#pav)"/>
+     ${Array.from({ length: 10 }, (_, i) => `<rect x="${i * 52}" y="8" width="36" height="6" rx="3" fill="#fffbe6"/>`).join('')}
+     <path d="M0 20 L500 20 M0 40 L500 40" stroke="#6c727a" stroke-width="3"/>
+     ${stands}
+     <path d="M0 190 L500 190 L500 300 L0 300 Z" fill="#7a2630"/>
+     <path d="M160 190 L340 190 L420 300 L80 300 Z" fill="#8c2f3a"/>
+     ${walkers}
+     ${photoFinish('expo', W, H)}`,
+  );
+}
+
+// Creation order is the order of this list; the wall shows the approved ones newest first.
+const POSTS = [
+  {
+    scene: stageScene,
+    user: 'autor@demo.example',
+    status: 'aprovado',
+    filter: 'clarendon',
+    message:
+      'Abertura lotada! A Expo Maré Alta 2026 começou com o auditório cheio e muita energia no palco.',
+  },
+  {
+    scene: audienceScene,
+    user: 'moderador@demo.example',
+    status: 'aprovado',
+    filter: 'lark',
+    message: 'Plateia atenta na palestra de inovação. Alguém anotou o slide das métricas?',
+  },
+  {
+    scene: coffeeScene,
+    user: 'autor@demo.example',
+    status: 'aprovado',
+    filter: 'valencia',
+    message: 'Pausa para o café: pão de queijo quentinho e boas conversas no foyer.',
+  },
+  {
+    scene: networkingScene,
+    user: 'moderador@demo.example',
+    status: 'aprovado',
+    filter: 'gingham',
+    message: 'Networking rendendo: troquei cartões com três empresas da região em dez minutos.',
+  },
+  {
+    scene: expoScene,
+    user: 'autor@demo.example',
+    status: 'pendente',
+    filter: 'original',
+    message: 'Passeando pelos estandes da feira. Vale a visita ao pavilhão dos patrocinadores!',
+  },
+];
+
+// A fixed morning of the event, so the generated file is the same on every run. It lies in the
+// past, so posts made later in the app get later keys and sort after these.
+const FIRST_POST = Date.UTC(2026, 2, 18, 12, 4, 31);
+const POST_GAPS_MS = [
+  0,
+  23 * 60_000 + 7_412,
+  71 * 60_000 + 1_093,
+  96 * 60_000 + 40_250,
+  148 * 60_000 + 5_871,
+];
+
+// The clients' generated-key form: 8 characters of milliseconds, then 12 random ones (drawn
+// from a seeded generator here), in an alphabet sorted by code unit.
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+function pushKey(ms, r) {
+  let time = '';
+  for (let i = 0, t = ms; i < 8; i++, t = Math.floor(t / 64)) time = PUSH_CHARS[t % 64] + time;
+  let rest = '';
+  for (let i = 0; i < 12; i++) rest += PUSH_CHARS[Math.floor(r() * 64)];
+  return time + rest;
+}
+
 const jobs = [
   ['images/logo-expo.png', 480, 240, logo()],
   ['images/bg-login.jpg', 720, 1280, loginBackground()],
@@ -304,6 +610,9 @@ for (const [key, item] of Object.entries(data.banners)) {
   jobs.push([asset(item.imagemMenu), 676, 120, banner(key, item, 676, 120)]);
   jobs.push([asset(item.imagemView), 600, 800, banner(key, item, 600, 800)]);
 }
+
+const postsOnly = process.argv.slice(2).includes('posts');
+if (postsOnly) jobs.length = 0;
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -334,7 +643,37 @@ try {
     });
     total += (await stat(out)).size;
   }
-  console.log(`${jobs.length} pictures written under src/assets (${Math.round(total / 1024)} KiB)`);
+  if (jobs.length)
+    console.log(
+      `${jobs.length} pictures written under src/assets (${Math.round(total / 1024)} KiB)`,
+    );
+
+  const keys = rng('post-keys');
+  const posts = {};
+  const sizes = [];
+  for (const [i, post] of POSTS.entries()) {
+    await page.setViewportSize({ width: 500, height: 300 });
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0">${post.scene()}</body></html>`,
+    );
+    const jpeg = await page.screenshot({
+      type: 'jpeg',
+      quality: 75,
+      clip: { x: 0, y: 0, width: 500, height: 300 },
+    });
+    sizes.push(Math.round(jpeg.length / 1024));
+    const date = FIRST_POST + POST_GAPS_MS[i];
+    posts[pushKey(date, keys)] = {
+      user: post.user,
+      status: post.status,
+      image: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+      filter: post.filter,
+      message: post.message,
+      date,
+    };
+  }
+  await writeFile(join(root, 'demo/posts.json'), JSON.stringify(posts, null, 2) + '\n');
+  console.log(`${POSTS.length} demo posts written to demo/posts.json (${sizes.join(', ')} KiB)`);
 } finally {
   await browser.close();
 }

@@ -75,7 +75,7 @@ process.on('SIGTERM', () => stop('SIGTERM'));
 let accounts;
 try {
   accounts = firstRun
-    ? await seed.seedDemoEvent(server, dataDir)
+    ? await seed.seedDemoEvent(server, dataDir, { activity: true })
     : await seed.readDemoAccounts(dataDir);
 } catch (error) {
   console.error(error);
