@@ -13,6 +13,8 @@ const signup = (page: Page) => page.locator('page-signup');
 const emailField = (page: Page) => login(page).getByPlaceholder('E-mail');
 const passwordField = (page: Page) => login(page).getByPlaceholder('Senha');
 const enterButton = (page: Page) => login(page).getByRole('button', { name: /entrar/i });
+const facebookButton = (page: Page) =>
+  login(page).getByRole('button', { name: /logar com facebook/i });
 
 async function expectAlert(page: Page, title: string, subtitle: string) {
   await expect(alert(page).locator('.alert-title')).toHaveText(title);
@@ -62,7 +64,7 @@ test.describe('Login form', () => {
     await expect(login(page)).toContainText('Informe e-mail e senha para efetuar login');
     await expect(login(page)).toContainText('Ainda não tem cadastro?\u00a0Cadastre-se');
     await expect(login(page)).toContainText('ou se logue com:');
-    await expect(login(page).getByRole('button', { name: /logar com facebook/i })).toBeEnabled();
+    await expect(facebookButton(page)).toBeEnabled();
     await expect(login(page).locator('img').first()).toHaveAttribute(
       'alt',
       'Expo Negócios Maré Alta 2026',
@@ -214,9 +216,7 @@ test.describe('Facebook', () => {
   }) => {
     await openApp(page);
     await scriptFacebook(page, 'fb-token-ana');
-    await login(page)
-      .getByRole('button', { name: /logar com facebook/i })
-      .click();
+    await facebookButton(page).click();
     await expectHomeAlone(page);
     await expect.poll(() => profilesOf(backend, ana.email!)).toHaveLength(1);
     const [[uid, profile]] = await profilesOf(backend, ana.email!);
@@ -237,9 +237,7 @@ test.describe('Facebook', () => {
     const second = await freshPhone(browser, backend);
     try {
       await scriptFacebook(second.page, 'fb-token-ana');
-      await login(second.page)
-        .getByRole('button', { name: /logar com facebook/i })
-        .click();
+      await facebookButton(second.page).click();
       await expect(second.page.locator('page-home')).toBeVisible();
       await second.page.waitForTimeout(500);
       expect(await backend.get(`/profile/${uid}`)).toEqual({
@@ -257,9 +255,7 @@ test.describe('Facebook', () => {
   }) => {
     await openApp(page);
     await scriptFacebook(page, 'fb-token-sem-email');
-    await login(page)
-      .getByRole('button', { name: /logar com facebook/i })
-      .click();
+    await facebookButton(page).click();
     await expectHomeAlone(page);
     await expect.poll(() => profilesOf(backend, '')).toHaveLength(1);
   });
@@ -267,9 +263,7 @@ test.describe('Facebook', () => {
   test('a token the backend refuses gives the Facebook alert', async ({ page }) => {
     await openApp(page);
     await scriptFacebook(page, 'fb-token-outro-app');
-    await login(page)
-      .getByRole('button', { name: /logar com facebook/i })
-      .click();
+    await facebookButton(page).click();
     await expectAlert(
       page,
       'Autenticação Inválida',
@@ -288,9 +282,7 @@ test.describe('Facebook', () => {
     await emailField(page).fill('alguem@exemplo.com');
     await passwordField(page).fill('segredo1');
     await scriptFacebook(page, undefined);
-    await login(page)
-      .getByRole('button', { name: /logar com facebook/i })
-      .click();
+    await facebookButton(page).click();
     await debugLog.waitFor('Facebook login failed: cancelled');
     await expect(alert(page)).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
