@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The app's data service against the real backend with the shipped access rules: the references
 // and queries it hands out must read and write what the screens count on.
 import '@angular/compiler';
