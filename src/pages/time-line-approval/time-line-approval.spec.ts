@@ -105,6 +105,19 @@ describe('TimeLineApprovalPage', () => {
     },
   );
 
+  it('closed with the cross during the 800 ms, it closes nothing more and still tells of success', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await open([post('b', 'pendente')]);
+    world.write.resolve();
+    const done = page.approve(post('b', 'pendente'), 'aprovado');
+    await settle(fixture);
+    page.dismiss();
+    await vi.advanceTimersByTimeAsync(800);
+    await done;
+    expect(world.events.filter((e) => e === 'closeModal')).toHaveLength(1);
+    expect(world.events.at(-1)).toBe(`alert ${VERDICT_SAVED.header}`);
+  });
+
   it('takes one verdict per opening', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await open([post('b', 'pendente'), post('d', 'pendente')]);

@@ -68,6 +68,7 @@ export class TimeLineApprovalPage {
   private readonly destroyRef = inject(DestroyRef);
   private hasLoaded = false;
   private isJudging = false;
+  private isClosed = false;
 
   /** Every post under /posts, oldest first. */
   readonly posts = signal<WithKey<Post>[]>([]);
@@ -78,6 +79,7 @@ export class TimeLineApprovalPage {
 
   constructor() {
     addIcons({ thumbsDown, thumbsUp });
+    this.destroyRef.onDestroy(() => (this.isClosed = true));
   }
 
   async ionViewDidEnter(): Promise<void> {
@@ -113,11 +115,13 @@ export class TimeLineApprovalPage {
     }
     await loading.dismiss();
     await delay(CLOSE_DELAY_MS);
-    await this.nav.closeModal();
+    // Closed with the cross meanwhile: a second close would shut another modal, or fail.
+    if (!this.isClosed) await this.nav.closeModal();
     await this.showAlert(VERDICT_SAVED);
   }
 
   dismiss(): void {
+    this.isClosed = true;
     void this.nav.closeModal();
   }
 

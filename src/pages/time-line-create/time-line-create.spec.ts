@@ -132,6 +132,20 @@ describe('TimeLineCreatePage sending', () => {
     expect(world.alerts).toEqual([{ ...POST_SENT, buttons: ['OK'] }]);
   });
 
+  it('closed with the cross during the 800 ms, it closes nothing more and still tells of success', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await type('abc');
+    world.write.resolve();
+    const done = page.submit();
+    await settle(fixture);
+    page.dismiss();
+    await vi.advanceTimersByTimeAsync(800);
+    await done;
+    // A second close would shut whatever modal came up meanwhile, or fail with none left.
+    expect(world.events.filter((e) => e === 'closeModal')).toHaveLength(1);
+    expect(world.events.at(-1)).toBe(`alert ${POST_SENT.header}`);
+  });
+
   it('sends "" as the user before the account is known, and no user for one without e-mail', async () => {
     world.write.resolve();
     vi.useFakeTimers({ toFake: ['setTimeout'] });

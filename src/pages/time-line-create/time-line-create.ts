@@ -68,6 +68,7 @@ export class TimeLineCreatePage {
   private swiper: Swiper | undefined;
   private hasLoaded = false;
   private isSending = false;
+  private isClosed = false;
 
   /** The photo handed on by the Take-picture screen, as a JPEG data address. */
   readonly photo = input<string | undefined>(undefined);
@@ -103,7 +104,10 @@ export class TimeLineCreatePage {
         on: { slideChange: () => this.changeFilter() },
       });
     });
-    this.destroyRef.onDestroy(() => this.swiper?.destroy(true, true));
+    this.destroyRef.onDestroy(() => {
+      this.isClosed = true;
+      this.swiper?.destroy(true, true);
+    });
   }
 
   ionViewDidEnter(): void {
@@ -141,11 +145,13 @@ export class TimeLineCreatePage {
     }
     await loading.dismiss();
     await delay(CLOSE_DELAY_MS);
-    await this.nav.closeModal();
+    // Closed with the cross meanwhile: a second close would shut another modal, or fail.
+    if (!this.isClosed) await this.nav.closeModal();
     await this.showAlert(POST_SENT);
   }
 
   dismiss(): void {
+    this.isClosed = true;
     void this.nav.closeModal();
   }
 
