@@ -141,16 +141,25 @@ describe('AppShell menu', () => {
   it('holds the eight entries in order, starting from the Login screen', () => {
     const { shell } = setup();
     expect(shell.rootPage).toBe('login');
-    expect(shell.pages.map((p) => [p.title, p.component])).toEqual([
-      ['Home', 'home'],
-      ['Como Chegar', 'how-to-get'],
-      ['Agenda', 'schedule'],
-      ['Palestrantes', 'speakers'],
-      ['Favorito', 'favorite'],
-      ['Patrocinadores', 'sponsors'],
-      ['Timeline', 'time-line-view'],
-      ['Notificações', 'notifications'],
+    expect(shell.pages.map((p) => [p.title, p.component, p.icon])).toEqual([
+      ['Home', 'home', 'home'],
+      ['Como Chegar', 'how-to-get', 'pin'],
+      ['Agenda', 'schedule', 'time'],
+      ['Palestrantes', 'speakers', 'contacts'],
+      ['Favorito', 'favorite', 'star'],
+      ['Patrocinadores', 'sponsors', 'people'],
+      ['Timeline', 'time-line-view', 'git-merge'],
+      ['Notificações', 'notifications', 'notifications'],
     ]);
+  });
+
+  it('has a glyph for every entry icon', () => {
+    const { shell } = setup();
+    // addIcons keeps its registry on the window.
+    const registered = (window as unknown as { Ionicons: { map: Map<string, string> } }).Ionicons;
+    for (const { icon } of shell.pages) {
+      expect(registered.map.get(icon), icon).toMatch(/^data:image\/svg\+xml/);
+    }
   });
 
   it('closes the menu before replacing the root', async () => {

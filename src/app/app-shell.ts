@@ -23,10 +23,10 @@ import { addIcons } from 'ionicons';
 import {
   gitMerge,
   home,
-  location,
   notifications,
   peopleCircle,
   people,
+  pin,
   star,
   time,
 } from 'ionicons/icons';
@@ -51,9 +51,9 @@ export const BRAND_COLOUR = '#C00303';
 /** The eight main entries, in menu order. */
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'Home', component: 'home', icon: 'home' },
-  { title: 'Como Chegar', component: 'how-to-get', icon: 'location' },
+  { title: 'Como Chegar', component: 'how-to-get', icon: 'pin' },
   { title: 'Agenda', component: 'schedule', icon: 'time' },
-  { title: 'Palestrantes', component: 'speakers', icon: 'people-circle' },
+  { title: 'Palestrantes', component: 'speakers', icon: 'contacts' },
   { title: 'Favorito', component: 'favorite', icon: 'star' },
   { title: 'Patrocinadores', component: 'sponsors', icon: 'people' },
   { title: 'Timeline', component: 'time-line-view', icon: 'git-merge' },
@@ -100,7 +100,17 @@ export class AppShell {
   readonly started: Promise<void>;
 
   constructor() {
-    addIcons({ home, location, time, peopleCircle, star, people, gitMerge, notifications });
+    // Today's icon set has no "contacts"; that name is drawn with its nearest glyph.
+    addIcons({
+      home,
+      pin,
+      time,
+      contacts: peopleCircle,
+      star,
+      people,
+      gitMerge,
+      notifications,
+    });
     this.started = this.initializeApp();
     afterNextRender(() => {
       this.appNav.register(this.nav());
