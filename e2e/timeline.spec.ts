@@ -409,6 +409,12 @@ test.describe('the road of a post', () => {
     await expect(takePicture(page)).toHaveCount(0);
     expect(Date.now() - tapped).toBeGreaterThanOrEqual(800);
     await expect(createPost(page)).toBeVisible();
+    // The screen fills the phone's width, and "Enviar" spans it (less its margins).
+    const screenWidth = page.viewportSize()!.width;
+    await expect
+      .poll(async () => Math.round((await createPost(page).boundingBox())!.width))
+      .toBe(screenWidth);
+    expect((await sendButton(page).boundingBox())!.width).toBeGreaterThan(screenWidth - 40);
     await expect(createPost(page).locator('.swiper-slide')).toHaveCount(26);
     await expect(createPost(page).locator('.swiper-slide img')).toHaveCount(0);
 

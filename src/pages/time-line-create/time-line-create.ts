@@ -8,6 +8,7 @@ import {
   input,
   signal,
   viewChild,
+  ViewEncapsulation,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
@@ -57,6 +58,9 @@ export const CLOSE_DELAY_MS = 800;
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './time-line-create.html',
   styleUrl: './time-line-create.scss',
+  // Scoped by the page-time-line-create selector: Swiper's stylesheet carries a :host rule for
+  // its own element, which emulation would turn onto this page (narrowed and centred).
+  encapsulation: ViewEncapsulation.None,
 })
 export class TimeLineCreatePage {
   private readonly data = inject(TimelineData);
