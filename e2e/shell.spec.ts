@@ -119,7 +119,7 @@ test.describe('side menu', () => {
       const screen = await openMenuEntry(page, title);
       await expect(stack(page), title).toHaveCount(1);
       await expect(screen.locator('ion-back-button'), title).toHaveCount(0);
-      await expect(screen.locator('ion-menu-button'), title).toBeVisible();
+      await expect(screen.getByRole('button', { name: 'Abrir menu' }), title).toBeVisible();
     }
   });
 

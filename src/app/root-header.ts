@@ -12,7 +12,8 @@ import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ion
     <ion-header>
       <ion-toolbar color="solmira">
         <ion-buttons slot="start">
-          <ion-menu-button autoHide="false"></ion-menu-button>
+          <!-- Ionic names the button in English unless told. -->
+          <ion-menu-button autoHide="false" aria-label="Abrir menu"></ion-menu-button>
         </ion-buttons>
         <ion-title>{{ title() }}</ion-title>
         <ion-buttons slot="end">
