@@ -86,6 +86,37 @@ test.describe('start-up', () => {
   });
 });
 
+test.describe('push', () => {
+  test('an opened notification writes one line and leaves the screen in place', async ({
+    page,
+    backend,
+    debugLog,
+  }) => {
+    // A phone whose push plug-in is there: registration succeeds and installs the handler.
+    await page.addInitScript(() => {
+      (window as unknown as { __testDoubles: unknown }).__testDoubles = {
+        push: { available: true },
+      };
+    });
+    await signIn(page, backend.accounts.attendee);
+    const schedule = await openMenuEntry(page, 'Agenda');
+    expect(debugLog.lines.join('\n')).not.toContain('OneSignal plugin is not installed');
+
+    await page.evaluate(() =>
+      (
+        window as unknown as { __testDoubles: { push: { open(event: unknown): void } } }
+      ).__testDoubles.push.open({ notification: { payload: { body: 'Olá' } } }),
+    );
+    await debugLog.waitFor('notificationOpenedCallback: ');
+    await page.waitForTimeout(500);
+    expect(debugLog.starting('notificationOpenedCallback: ')).toEqual([
+      'notificationOpenedCallback: {"notification":{"payload":{"body":"Olá"}}}',
+    ]);
+    await expect(schedule).toBeVisible();
+    await expect(stack(page)).toHaveCount(1);
+  });
+});
+
 test.describe('side menu', () => {
   test('cannot be opened before sign-in, by control or by swipe', async ({ page }) => {
     await openApp(page);
@@ -176,6 +207,30 @@ test.describe('menu banner', () => {
     // Picks still work: the alert's taps were ignored, not the picking broken.
     await tapScreen(page);
     await expect.poll(() => menuBannerName(page)).toBe('Quarto');
+  });
+
+  test('a tap on a modal screen picks no new one', async ({ page, backend }) => {
+    await backend.set('data/banners', { only: banner('Antes do modal') });
+    await signIn(page, backend.accounts.poster);
+    await openMenuEntry(page, 'Timeline');
+    await page.getByRole('button', { name: 'Nova postagem' }).click();
+    const modal = page.locator('ion-modal page-take-picture');
+    await expect(modal).toBeVisible();
+    await expect.poll(() => menuBannerName(page)).toBe('Antes do modal');
+
+    await backend.set('data/banners', { only: banner('Depois do modal') });
+    const card = (await modal.locator('ion-card').boundingBox())!;
+    for (let i = 0; i < 3; i++) {
+      await page.touchscreen.tap(card.x + card.width / 2, card.y + 10 + i * 10);
+    }
+    await page.waitForTimeout(1_000);
+    expect(await menuBannerName(page)).toBe('Antes do modal');
+
+    // Closing the modal is a tap on it too; the next tap on the screen picks again.
+    await modal.getByRole('button', { name: 'Fechar' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await tapScreen(page);
+    await expect.poll(() => menuBannerName(page)).toBe('Depois do modal');
   });
 
   test('a hundred quick taps leave no listener behind on the backend', async ({
