@@ -41,4 +41,17 @@ describe('BannerStrip', () => {
     link.click();
     expect(opened).toEqual(['https://ouro.example.com']);
   });
+
+  it.each([
+    ['https://ouro.example.com/promo?x=1', true],
+    ['http://ouro.example.com', true],
+    ['javascript:alert(document.domain)', false],
+    [' JavaScript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['', false],
+  ])('a tap on a banner linking to %s opens it: %s', (link, isOpened) => {
+    const { host, opened } = render({ nome: 'B', imagemMenu: 'b.png', link });
+    (host.querySelector('a') as HTMLAnchorElement).click();
+    expect(opened).toEqual(isOpened ? [link] : []);
+  });
 });

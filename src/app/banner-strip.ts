@@ -55,11 +55,24 @@ export class BannerStrip {
   /** The phone decides how the link opens (its browser), not the web view. */
   protected openLink(event: Event, banner: Banner): void {
     event.preventDefault();
-    if (banner.link) this.links.open(banner.link);
+    // The href is sanitised by Angular but this call is not: a "javascript:" link opened here
+    // would run with the app's origin, where the sign-in is kept.
+    if (isWebAddress(banner.link)) this.links.open(banner.link);
   }
 
   protected cssWidth(): string {
     const w = this.width();
     return typeof w === 'number' ? `${w}px` : w;
+  }
+}
+
+/** Only http(s) addresses are opened from a banner. */
+export function isWebAddress(link: string | undefined): link is string {
+  if (!link) return false;
+  try {
+    const { protocol } = new URL(link, 'https://app.invalid/');
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
   }
 }
