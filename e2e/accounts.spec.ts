@@ -86,14 +86,22 @@ test.describe('Login form', () => {
     }
   });
 
-  test('takes no 21st password character and no 141st e-mail character', async ({ page }) => {
-    // Typed in one go: a password field clears itself when edited again after losing focus.
-    await passwordField(page).pressSequentially('p'.repeat(21));
-    await expect(passwordField(page)).toHaveValue('p'.repeat(20));
+  test('takes no 21st password character and no 141st e-mail character, on both screens', async ({
+    page,
+  }) => {
+    for (const screen of [login(page), signup(page)]) {
+      if (!(await screen.isVisible())) await login(page).getByText('Cadastre-se').click();
+      await expect(screen).toBeVisible();
+      const password = screen.getByPlaceholder('Senha');
+      const email = screen.getByPlaceholder('E-mail');
+      // Typed in one go: a password field clears itself when edited again after losing focus.
+      await password.pressSequentially('p'.repeat(21));
+      await expect(password).toHaveValue('p'.repeat(20));
 
-    await emailField(page).fill('e'.repeat(140));
-    await emailField(page).press('x');
-    await expect(emailField(page)).toHaveValue('e'.repeat(140));
+      await email.fill('e'.repeat(140));
+      await email.press('x');
+      await expect(email).toHaveValue('e'.repeat(140));
+    }
   });
 
   test('an address without an at sign may be sent, and fails with the alert', async ({ page }) => {
