@@ -6,6 +6,7 @@ const palestrantes = {
   p1: { nome: 'Ana', foto: 'ana.jpg', index: 1 },
   p2: { nome: 'Bia', foto: 'bia.jpg', index: 2 },
   p3: { nome: 'Caio', index: 3 },
+  p4: { nome: 'Davi', foto: 'davi.jpg', index: 4 },
 };
 const trilhas = { t1: { nome: 'Marketing', alias: 'marketing', canal: '1A' } };
 const palestras = {
@@ -26,6 +27,16 @@ const palestras = {
   l2: { index: 2, horario: '10:00', titulo: 'Café', trilhaID: '', palestranteIDs: ['p3'] },
   l3: { index: 3, horario: '09:00', titulo: 'Marcas', trilhaID: 'nenhuma', palestranteIDs: ['p2'] },
   l4: { index: 4, horario: '11:00', titulo: 'Sem palestrante', trilhaID: 't1', keynote: 0 },
+  l5: { index: 5, horario: '11:00', titulo: 'Keynote vazio', keynote: true, trilhaID: '' },
+  l6: { index: 6, horario: '11:00', titulo: 'Fantasma', trilhaID: 't1', palestranteIDs: ['ghost'] },
+  // Davi's only lecture; its first key matches no speaker.
+  l7: {
+    index: 7,
+    horario: '11:00',
+    titulo: 'Primeiro desconhecido',
+    trilhaID: 't1',
+    palestranteIDs: ['ghost', 'p4'],
+  },
 };
 
 async function setUp() {
@@ -45,7 +56,7 @@ async function setUp() {
 
 async function loaded() {
   const s = await setUp();
-  s.db.emit('palestras', palestras, ['abertura', 'l4', 'l1', 'l2', 'l3']);
+  s.db.emit('palestras', palestras, ['abertura', 'l4', 'l1', 'l2', 'l3', 'l7', 'l6', 'l5']);
   s.db.emit('palestrantes', palestrantes);
   s.db.emit('trilhas', trilhas);
   s.db.emitFavourites();
@@ -104,12 +115,15 @@ describe('SchedulePage', () => {
     if (hasStar) expect(row.querySelector('.badge')?.textContent?.trim()).toBe('');
   });
 
-  it("shows a keynote as its speaker's picture and title only", async () => {
+  it.each([
+    ["a keynote shows its speaker's picture and title only", 'Abertura', 'ana.jpg'],
+    ['a keynote without speakers shows an empty image above its title', 'Keynote vazio', ''],
+  ])('%s', async (_, title, foto) => {
     const { item } = await loaded();
-    const keynote = item('Abertura');
+    const keynote = item(title);
     expect(keynote.classList).toContain('keynote');
-    expect(keynote.querySelector('img')?.getAttribute('src')).toBe('ana.jpg');
-    expect(keynote.querySelector('.speakers, .badge, button')).toBeNull();
+    expect(keynote.querySelector('img')?.getAttribute('src')).toBe(foto);
+    expect(keynote.querySelector('.speakers, .badge, .channel, button')).toBeNull();
   });
 
   it('stars a lecture under its first speaker and lights it at once', async () => {
@@ -129,13 +143,43 @@ describe('SchedulePage', () => {
     expect(starColour('Vendas')).toBe('disabled');
   });
 
-  it('a lecture without speakers has an unlit star that does nothing', async () => {
+  it.each([
+    ['without speakers', 'Sem palestrante'],
+    ['whose speakers match no speaker', 'Fantasma'],
+  ])('a lecture %s has an unlit star that does nothing', async (_, title) => {
     const { db, starOf, starColour, render } = await loaded();
-    starOf('Sem palestrante')!.click();
+    starOf(title)!.click();
     await render();
     expect(db.writes).toEqual([]);
     expect(db.alerts).toEqual([]);
-    expect(starColour('Sem palestrante')).toBe('disabled');
+    expect(starColour(title)).toBe('disabled');
+  });
+
+  it('a first key that matches no speaker is toggled under that key; the star stays unlit', async () => {
+    const { db, starOf, starColour, render } = await loaded();
+    starOf('Primeiro desconhecido')!.click();
+    await render();
+    expect(db.writes).toEqual(['add phone-1 ghost']);
+    expect(starColour('Primeiro desconhecido')).toBe('disabled');
+    starOf('Primeiro desconhecido')!.click();
+    await render();
+    expect(db.writes).toEqual(['add phone-1 ghost', 'remove -k0001']);
+    expect(db.alerts.map((a) => a.header)).toEqual([
+      'Adicionado com sucesso',
+      'Romovido com sucesso',
+    ]);
+    expect(starColour('Primeiro desconhecido')).toBe('disabled');
+  });
+
+  it('with no lectures shows only its header bar', async () => {
+    const { db, el, render } = await setUp();
+    db.emit('palestras', null);
+    db.emit('palestrantes', palestrantes);
+    db.emit('trilhas', trilhas);
+    db.emitFavourites();
+    await render();
+    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Agenda');
+    expect(el.querySelectorAll('.slot, .item')).toHaveLength(0);
   });
 
   it('before the speakers arrive, shows empty labels and stars that do nothing', async () => {
