@@ -48,22 +48,30 @@ async function loaded() {
 }
 
 describe('SpeakersPage', () => {
-  it('opens its subscriptions when first shown and shows nothing until all four arrived', async () => {
-    const s = await setUp();
-    expect(s.db.subscribed).toEqual([]);
-    s.page.ionViewDidEnter();
-    await settle();
-    s.db.emit('trilhas', trilhas);
-    s.db.emit('palestrantes', palestrantes);
-    s.db.emit('palestras', palestras);
-    await s.render();
-    expect(s.buttons()).toEqual([]);
-    expect(s.cards()).toEqual([]);
-    s.db.emitFavourites();
-    await s.render();
-    expect(s.buttons()).toEqual(['Marketing', 'Inovação', 'Operações']);
-    expect(s.page.trilhas()).toBe('marketing');
-  });
+  it.each(['trilhas', 'palestrantes', 'palestras', 'agendamentos'])(
+    'opens its subscriptions when first shown and stays empty until %s has arrived too',
+    async (withheld) => {
+      const s = await setUp();
+      expect(s.db.subscribed).toEqual([]);
+      s.page.ionViewDidEnter();
+      await settle();
+      const deliver = {
+        trilhas: () => s.db.emit('trilhas', trilhas),
+        palestrantes: () => s.db.emit('palestrantes', palestrantes),
+        palestras: () => s.db.emit('palestras', palestras),
+        agendamentos: () => s.db.emitFavourites(),
+      } as Record<string, () => void>;
+      for (const [name, send] of Object.entries(deliver)) if (name !== withheld) send();
+      await s.render();
+      expect(s.buttons()).toEqual([]);
+      expect(s.cards()).toEqual([]);
+      deliver[withheld]();
+      await s.render();
+      expect(s.buttons()).toEqual(['Marketing', 'Inovação', 'Operações']);
+      expect(s.page.trilhas()).toBe('marketing');
+      expect(s.cards().map((c) => c.name)).toEqual(['Ana']);
+    },
+  );
 
   it("lists the selected track in speaker order with the first lecture's time and channel", async () => {
     const s = await loaded();
