@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page, Request } from '@playwright/test';
 import { openMenuEntry, signIn } from './support/app';
-import type { Backend } from './support/backend';
+import { appBuildDir, type Backend } from './support/backend';
 import { expect, test } from './support/fixtures';
 
 const root = resolve(__dirname, '..');
@@ -99,9 +99,7 @@ test('the list route answers only the app read key', async ({ request, backend }
 });
 
 test('the built app carries the read key and no push service key', async () => {
-  const dist = [join(root, 'dist/browser'), join(root, 'dist')].find((dir) =>
-    readdirSync(dir).includes('index.html'),
-  )!;
+  const dist = appBuildDir()!;
   const files = (function walk(dir: string): string[] {
     return readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);

@@ -32,6 +32,14 @@ interface Pending {
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type HostOp = WithoutId<HostRequest>;
 
+/** The e2e build the backends serve: E2E_STATIC_DIR, or dist/ as `npm test` builds it. */
+export function appBuildDir(): string | undefined {
+  const candidates = process.env.E2E_STATIC_DIR
+    ? [resolve(process.env.E2E_STATIC_DIR)]
+    : [join(root, 'dist/browser'), join(root, 'dist')];
+  return candidates.find((dir) => existsSync(join(dir, 'index.html')));
+}
+
 export class Backend {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -63,11 +71,7 @@ export class Backend {
   }
 
   static async start(): Promise<Backend> {
-    // E2E_STATIC_DIR serves another copy of the e2e build (npm test builds dist/).
-    const candidates = process.env.E2E_STATIC_DIR
-      ? [resolve(process.env.E2E_STATIC_DIR)]
-      : [join(root, 'dist/browser'), join(root, 'dist')];
-    const staticDir = candidates.find((dir) => existsSync(join(dir, 'index.html')));
+    const staticDir = appBuildDir();
     if (!staticDir) {
       throw new Error(
         'No app build in dist/. Run `npm test`, which builds it with config/e2e.json.',
