@@ -8,16 +8,7 @@ import { CameraPort, LinkOpenerPort, type PictureSource } from '../platform/port
 import { BannerProvider } from '../providers/banner';
 import type { Banner, Post, PostStatus, Profile, WithKey } from '../providers/records';
 import { TimelineData, type NewPost, type SignedInUser } from './timeline-data';
-
-/** A promise the test settles by hand. */
-export class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (reason: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-}
+import { Deferred } from '../testing/deferred';
 
 export class TimelineWorld {
   readonly events: string[] = [];

@@ -10,16 +10,7 @@ import { FacebookLoginPort, type FacebookLoginResult } from '../../platform/port
 import type { Profile } from '../../providers/records';
 import { Accounts, type Account } from './accounts';
 import type { accountForm } from './account-form';
-
-/** A promise the test settles by hand. */
-export class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (reason: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-}
+import { Deferred } from '../../testing/deferred';
 
 export class AccountWorld {
   readonly events: string[] = [];

@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred, TimelineWorld, settle } from '../timeline-fakes';
+import { Deferred } from '../../testing/deferred';
+import { TimelineWorld, settle } from '../timeline-fakes';
 import { TakePicturePage } from './take-picture';
 
 let world: TimelineWorld;

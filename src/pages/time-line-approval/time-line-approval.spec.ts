@@ -1,7 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post, WithKey } from '../../providers/records';
-import { Deferred, TimelineWorld, settle } from '../timeline-fakes';
+import { Deferred } from '../../testing/deferred';
+import { TimelineWorld, settle } from '../timeline-fakes';
 import { TimeLineApprovalPage, VERDICT_FAILED, VERDICT_SAVED } from './time-line-approval';
 
 const post = (key: string, status: Post['status'], filter = 'moon'): WithKey<Post> => ({
