@@ -13,22 +13,20 @@ import {
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
   IonCard,
   IonCardContent,
   IonContent,
   IonItem,
   IonTextarea,
-  LoadingController,
 } from '@ionic/angular';
 import { EMPTY, catchError, map } from 'rxjs';
 import Swiper from 'swiper';
-import { AppNav } from '../../app/app-nav';
 import { DebugLog } from '../../app/debug-log';
 import { ModalHeader } from '../../app/modal-header';
 import { FILTER_NAMES, cssFilter, filterAt } from '../photo-filters';
 import { TimelineData } from '../timeline-data';
+import { timelineModal } from '../timeline-modal';
 import { newPost, postForm } from './post-form';
 
 export const POST_SENT = {
@@ -39,8 +37,6 @@ export const POST_FAILED = {
   header: 'Ops, algo deu errado',
   subHeader: 'Não foi possível enviar sua imagem.',
 };
-/** The pause between a confirmed send and the close. */
-export const CLOSE_DELAY_MS = 800;
 
 /** Second step of a new post: a filter for the photo, a message, and the send. */
 @Component({
@@ -64,15 +60,12 @@ export const CLOSE_DELAY_MS = 800;
 })
 export class TimeLineCreatePage {
   private readonly data = inject(TimelineData);
-  private readonly nav = inject(AppNav);
-  private readonly loadingController = inject(LoadingController);
-  private readonly alertController = inject(AlertController);
+  private readonly modal = timelineModal();
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private swiper: Swiper | undefined;
   private hasLoaded = false;
   private isSending = false;
-  private isClosed = false;
 
   /** The photo handed on by the Take-picture screen, as a JPEG data address. */
   readonly photo = input<string | undefined>(undefined);
@@ -108,10 +101,7 @@ export class TimeLineCreatePage {
         on: { slideChange: () => this.changeFilter() },
       });
     });
-    this.destroyRef.onDestroy(() => {
-      this.isClosed = true;
-      this.swiper?.destroy(true, true);
-    });
+    this.destroyRef.onDestroy(() => this.swiper?.destroy(true, true));
   }
 
   ionViewDidEnter(): void {
@@ -136,35 +126,17 @@ export class TimeLineCreatePage {
       filter: this.filter(),
       message: this.form.controls.message.value,
     });
-    const loading = await this.loadingController.create({ message: 'Enviando...' });
-    await loading.present();
-    try {
-      await this.data.addPost(record);
-    } catch {
-      await loading.dismiss();
+    const isSent = await this.modal.whileLoading('Enviando...', () => this.data.addPost(record));
+    if (!isSent) {
       this.isSending = false;
       this.isBusy.set(false);
-      await this.showAlert(POST_FAILED);
+      await this.modal.alert(POST_FAILED);
       return;
     }
-    await loading.dismiss();
-    await delay(CLOSE_DELAY_MS);
-    // Closed with the cross meanwhile: a second close would shut another modal, or fail.
-    if (!this.isClosed) await this.nav.closeModal();
-    await this.showAlert(POST_SENT);
+    await this.modal.closeAndConfirm(POST_SENT);
   }
 
   dismiss(): void {
-    this.isClosed = true;
-    void this.nav.closeModal();
+    this.modal.close();
   }
-
-  private async showAlert(text: { header: string; subHeader: string }): Promise<void> {
-    const alert = await this.alertController.create({ ...text, buttons: ['OK'] });
-    await alert.present();
-  }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,0 +1,65 @@
+import { DestroyRef, inject } from '@angular/core';
+import { AlertController, LoadingController } from '@ionic/angular';
+import { AppNav } from '../app/app-nav';
+
+/** The pause between a confirmed write and the close, so the reader sees the screen settle. */
+export const CLOSE_DELAY_MS = 800;
+
+export interface AlertText {
+  header: string;
+  subHeader: string;
+}
+
+/**
+ * What the Timeline's modal screens share around one write: a loading overlay while it runs,
+ * then, once confirmed, a short pause, the close, and the success alert. Call in an injection
+ * context (a field initialiser); the modal counts as closed once its screen is destroyed.
+ */
+export function timelineModal() {
+  const nav = inject(AppNav);
+  const loadingController = inject(LoadingController);
+  const alertController = inject(AlertController);
+  let isClosed = false;
+  inject(DestroyRef).onDestroy(() => (isClosed = true));
+
+  const alert = async (text: AlertText): Promise<void> => {
+    const shown = await alertController.create({ ...text, buttons: ['OK'] });
+    await shown.present();
+  };
+
+  return {
+    alert,
+
+    /** Runs `work` under a loading overlay; resolves false when it failed. */
+    async whileLoading(message: string, work: () => unknown): Promise<boolean> {
+      const loading = await loadingController.create({ message });
+      await loading.present();
+      try {
+        await work();
+      } catch {
+        await loading.dismiss();
+        return false;
+      }
+      await loading.dismiss();
+      return true;
+    },
+
+    /** After a confirmed write: the pause, the close, then the alert that says it worked. */
+    async closeAndConfirm(text: AlertText): Promise<void> {
+      await delay(CLOSE_DELAY_MS);
+      // Closed with the cross meanwhile: a second close would shut another modal, or fail.
+      if (!isClosed) await nav.closeModal();
+      await alert(text);
+    },
+
+    /** The cross in the header. */
+    close(): void {
+      isClosed = true;
+      void nav.closeModal();
+    },
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
