@@ -3,15 +3,23 @@
 // is complete) to the first frame in which its whole list is in the page and drawn by its
 // components, in Chromium at 4x CPU slowdown. Median of 5 openings of each screen.
 //   node bench/app/programme.mjs      builds the e2e app into .tmp/, writes programme-results.md
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { root, run } from '../../scripts/app-dist.mjs';
-import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../../scripts/chromium.cjs';
+import { root } from '../../scripts/app-dist.mjs';
+import {
+  CPU_SLOWDOWN,
+  buildE2eApp,
+  launchChromium,
+  median,
+  phoneContext,
+  requireChromium,
+  signInAndFindMenuEntry,
+  startBackend,
+  throttleCpu,
+} from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const CPU_SLOWDOWN = 4;
 const TARGET_MS = 300;
 const LECTURES = 300;
 const SPEAKERS = 200;
@@ -21,30 +29,8 @@ const ACCOUNT = { email: 'bench@demo.example', password: 'bench-senha-123' };
 // Our own build folder, so the benchmark never swaps dist/ under someone else's tests.
 const OUT = join(root, '.tmp', 'programme-bench');
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error(CHROMIUM_HELP);
-  process.exit(1);
-}
-
-const { tsImport } = await import('tsx/esm/api');
-const { parseEventConfig } = await tsImport(
-  '../../config/validate-event-config.ts',
-  import.meta.url,
-);
-const { readFileSync } = await import('node:fs');
-const config = parseEventConfig(readFileSync(join(root, 'config/e2e.json'), 'utf8'));
-const status = await run(process.execPath, [
-  join(root, 'node_modules/@angular/cli/bin/ng.js'),
-  'build',
-  '--configuration',
-  'production',
-  '--output-path',
-  OUT,
-  '--define',
-  `EVENT_CONFIG_JSON=${JSON.stringify(config)}`,
-]);
-if (status !== 0) process.exit(status);
+const executablePath = requireChromium();
+await buildE2eApp(OUT);
 
 /** A made-up programme: four tracks, 30 time slots, one to three speakers a lecture. */
 function programme() {
@@ -191,15 +177,11 @@ function whenListDrawn({ element, item, count, filled }) {
   });
 }
 
-const { createServer } = await tsImport('../../server/src/server.ts', import.meta.url);
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-programme-'));
-const server = createServer({ port: 0, dataDir, staticDir: join(OUT, 'browser'), quiet: true });
-await server.start();
-await server.admin.set('/data', data);
-await server.admin.createUser(ACCOUNT);
-const url = server.address().url;
+const backend = await startBackend(join(OUT, 'browser'), 'bench-programme-');
+await backend.server.admin.set('/data', data);
+await backend.server.admin.createUser(ACCOUNT);
 
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+const browser = await launchChromium(executablePath);
 const version = browser.version();
 const results = [];
 // BENCH_SCREENS=Agenda,Palestrantes measures only those.
@@ -210,31 +192,13 @@ try {
     const fromFirst = [];
     const totals = [];
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 3,
-        serviceWorkers: 'block',
-      });
+      const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.addInitScript(watchFrames);
-      await page.goto(url);
+      await page.goto(backend.url);
       // Signing in is not measured; only the screen's opening runs throttled.
-      await page.locator('page-login input[placeholder="E-mail"]').fill(ACCOUNT.email);
-      await page.locator('page-login input[placeholder="Senha"]').fill(ACCOUNT.password);
-      await page
-        .locator('page-login')
-        .getByRole('button', { name: /entrar/i })
-        .click();
-      await page.locator('page-home').waitFor();
-      await page.locator('page-home ion-menu-button').click();
-      const entry = page
-        .locator('ion-menu ion-item')
-        .filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${screen.name}$`) }) });
-      await entry.waitFor();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const entry = await signInAndFindMenuEntry(page, ACCOUNT, screen.name);
+      await throttleCpu(context, page);
       const tappedAt = await page.evaluate(() => performance.now());
       const drawn = page.evaluate(whenListDrawn, screen);
       await entry.click();
@@ -249,7 +213,6 @@ try {
       );
       await context.close();
     }
-    const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
     results.push({
       ...screen,
       times,
@@ -260,8 +223,7 @@ try {
   }
 } finally {
   await browser.close();
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await backend.stop();
 }
 
 const verdict = (r) =>

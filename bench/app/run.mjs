@@ -8,13 +8,19 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { buildApp, buildReason, root, run, staticDir } from '../../scripts/app-dist.mjs';
-import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../../scripts/chromium.cjs';
+import {
+  CPU_SLOWDOWN,
+  launchChromium,
+  median as medianOf,
+  phoneContext,
+  requireChromium,
+  startBackend,
+  throttleCpu,
+} from './support.mjs';
 
 const CONFIG = 'config/demo.json';
 const RUNS = 5;
-const CPU_SLOWDOWN = 4;
 // DevTools' "Slow 4G" preset: 1.6 Mbit/s down, 750 kbit/s up at 90 %, 150 ms RTT x 3.75.
 const SLOW_4G = {
   offline: false,
@@ -25,11 +31,7 @@ const SLOW_4G = {
 const TARGET_JS_GZIP_KIB = 260;
 const TARGET_LOGIN_MS = 4500;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error(CHROMIUM_HELP);
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : undefined;
 if (outDir) {
   const env = { ...process.env, EVENT_CONFIG: CONFIG, APP_OUT_DIR: outDir };
@@ -85,11 +87,7 @@ const js = sizes(files.filter((f) => /\.m?js$/.test(f)));
 const css = sizes(files.filter((f) => f.endsWith('.css')));
 
 // Served by the local backend, as phones get it, from an empty data dir.
-const { tsImport } = await import('tsx/esm/api');
-const { createServer } = await tsImport('../../server/src/server.ts', import.meta.url);
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
-const server = createServer({ port: 0, dataDir, staticDir: dir, quiet: true });
-await server.start();
+const backend = await startBackend(dir, 'bench-app-');
 
 // Notes the moment the Login screen is first visible, in the page's own clock (ms since the
 // navigation started), checked after every DOM change.
@@ -125,23 +123,15 @@ function watchLogin() {
   requestAnimationFrame(tick);
 }
 
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+const browser = await launchChromium(executablePath);
 const version = browser.version();
 const times = [];
 const transfers = [];
 try {
   for (let i = 0; i < RUNS; i++) {
-    // A fresh context each time: cold cache, no service worker from the previous run.
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 3,
-      serviceWorkers: 'block',
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const cdp = await throttleCpu(context, page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
@@ -152,7 +142,7 @@ try {
       wireBytes += event.encodedDataLength;
     });
     await page.addInitScript(watchLogin);
-    await page.goto(server.address().url, { waitUntil: 'commit' });
+    await page.goto(backend.url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__loginVisibleAt !== undefined, null, {
       timeout: 60_000,
       polling: 100,
@@ -168,12 +158,11 @@ try {
   }
 } finally {
   await browser.close();
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await backend.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 
-const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+const median = medianOf(times);
 const kib = (bytes) => (bytes / 1024).toFixed(1);
 const verdict = (ok) => (ok ? 'within target' : '**over target**');
 const report = `# App start-up benchmark

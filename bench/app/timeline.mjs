@@ -4,15 +4,22 @@
 // rate while a finger scrolls the whole wall to its end, and how many banner reads one delivery
 // makes. Median of 5 openings.
 //   node bench/app/timeline.mjs      builds the e2e app into .tmp/, writes timeline-results.md
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { root, run } from '../../scripts/app-dist.mjs';
-import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../../scripts/chromium.cjs';
+import { root } from '../../scripts/app-dist.mjs';
+import {
+  CPU_SLOWDOWN,
+  buildE2eApp,
+  launchChromium,
+  median,
+  phoneContext,
+  requireChromium,
+  signInAndFindMenuEntry,
+  startBackend,
+  throttleCpu,
+} from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const CPU_SLOWDOWN = 4;
 const POSTS = 300;
 const TARGET_FIRST_CARDS_MS = 1000;
 const TARGET_FPS = 50;
@@ -20,31 +27,8 @@ const ACCOUNT = { email: 'bench-mural@demo.example', password: 'bench-senha-123'
 // Our own build folder, so the benchmark never swaps dist/ under someone else's tests.
 const OUT = join(root, '.tmp', 'timeline-bench');
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error(CHROMIUM_HELP);
-  process.exit(1);
-}
-
-const { tsImport } = await import('tsx/esm/api');
-const { parseEventConfig } = await tsImport(
-  '../../config/validate-event-config.ts',
-  import.meta.url,
-);
-const config = parseEventConfig(readFileSync(join(root, 'config/e2e.json'), 'utf8'));
-if (!process.env.BENCH_SKIP_BUILD) {
-  const status = await run(process.execPath, [
-    join(root, 'node_modules/@angular/cli/bin/ng.js'),
-    'build',
-    '--configuration',
-    'production',
-    '--output-path',
-    OUT,
-    '--define',
-    `EVENT_CONFIG_JSON=${JSON.stringify(config)}`,
-  ]);
-  if (status !== 0) process.exit(status);
-}
+const executablePath = requireChromium();
+if (!process.env.BENCH_SKIP_BUILD) await buildE2eApp(OUT);
 
 /** In the page: `count` distinct photo-like JPEGs (gradients, shapes and grain), Base64. */
 function makePictures(count) {
@@ -166,19 +150,15 @@ async function stopFrames() {
   };
 }
 
-const { createServer } = await tsImport('../../server/src/server.ts', import.meta.url);
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-timeline-'));
-const server = createServer({ port: 0, dataDir, staticDir: join(OUT, 'browser'), quiet: true });
-await server.start();
+const backend = await startBackend(join(OUT, 'browser'), 'bench-timeline-');
+const { server } = backend;
 const demo = JSON.parse(readFileSync(join(root, 'demo/data.json'), 'utf8'));
 await server.admin.set('/data', demo.data);
 const { uid } = await server.admin.createUser(ACCOUNT);
 await server.admin.set(`/profile/${uid}`, { email: ACCOUNT.email, authorization: '2' });
-const url = server.address().url;
 
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+const browser = await launchChromium(executablePath);
 const version = browser.version();
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const round = (x) => Math.round(x);
 const runs = [];
 let pictureBytes = 0;
@@ -206,31 +186,13 @@ try {
   console.log(`${POSTS} posts, ${Math.round(pictureBytes / 1024 / 1024)} MiB of pictures`);
 
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 3,
-      serviceWorkers: 'block',
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript(watchSocket);
-    await page.goto(url);
+    await page.goto(backend.url);
     // Signing in is not measured; only the wall's opening and scrolling run throttled.
-    await page.locator('page-login input[placeholder="E-mail"]').fill(ACCOUNT.email);
-    await page.locator('page-login input[placeholder="Senha"]').fill(ACCOUNT.password);
-    await page
-      .locator('page-login')
-      .getByRole('button', { name: /entrar/i })
-      .click();
-    await page.locator('page-home').waitFor();
-    await page.locator('page-home ion-menu-button').click();
-    const entry = page
-      .locator('ion-menu ion-item')
-      .filter({ has: page.locator('ion-label', { hasText: /^Timeline$/ }) });
-    await entry.waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const entry = await signInAndFindMenuEntry(page, ACCOUNT, 'Timeline');
+    const cdp = await throttleCpu(context, page);
     const readsBefore = await page.evaluate(() => window.__bannerReads.length);
     const tappedAt = await page.evaluate(() => performance.now());
     await entry.click();
@@ -299,8 +261,7 @@ try {
   }
 } finally {
   await browser.close();
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await backend.stop();
 }
 
 const col = (key) => runs.map((r) => r[key]);

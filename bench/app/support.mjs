@@ -1,0 +1,103 @@
+// What the app benchmarks share: Chromium with the house flags, a phone-sized browser context,
+// the throttled CPU, the e2e build in a folder of its own, the local backend on a fresh data
+// folder, signing in and opening a menu entry, and the median of a series.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { root, run } from '../../scripts/app-dist.mjs';
+import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../../scripts/chromium.cjs';
+
+export const CPU_SLOWDOWN = 4;
+
+const { tsImport } = await import('tsx/esm/api');
+
+/** Chromium from a setting or PATH, or the help text and exit when there is none. */
+export function requireChromium() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(CHROMIUM_HELP);
+    process.exit(1);
+  }
+  return executablePath;
+}
+
+export function launchChromium(executablePath) {
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+/** A fresh context each time: cold cache, no service worker from the previous run. */
+export function phoneContext(browser) {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+    serviceWorkers: 'block',
+  });
+}
+
+/** Slows the page's CPU down; resolves to the DevTools session for further emulation. */
+export async function throttleCpu(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/**
+ * Production build with config/e2e.json into `outDir` (our own folder, so a benchmark never swaps
+ * dist/ under someone else's tests); exits when the build fails.
+ */
+export async function buildE2eApp(outDir) {
+  const { parseEventConfig } = await tsImport(
+    '../../config/validate-event-config.ts',
+    import.meta.url,
+  );
+  const config = parseEventConfig(readFileSync(join(root, 'config/e2e.json'), 'utf8'));
+  const status = await run(process.execPath, [
+    join(root, 'node_modules/@angular/cli/bin/ng.js'),
+    'build',
+    '--configuration',
+    'production',
+    '--output-path',
+    outDir,
+    '--define',
+    `EVENT_CONFIG_JSON=${JSON.stringify(config)}`,
+  ]);
+  if (status !== 0) process.exit(status);
+}
+
+/** The local backend serving `staticDir` from an empty data folder; `stop()` removes that too. */
+export async function startBackend(staticDir, prefix) {
+  const { createServer } = await tsImport('../../server/src/server.ts', import.meta.url);
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const server = createServer({ port: 0, dataDir, staticDir, quiet: true });
+  await server.start();
+  return {
+    server,
+    url: server.address().url,
+    async stop() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in on the Login screen and opens the menu; resolves to the named entry, shown. */
+export async function signInAndFindMenuEntry(page, account, label) {
+  await page.locator('page-login input[placeholder="E-mail"]').fill(account.email);
+  await page.locator('page-login input[placeholder="Senha"]').fill(account.password);
+  await page
+    .locator('page-login')
+    .getByRole('button', { name: /entrar/i })
+    .click();
+  await page.locator('page-home').waitFor();
+  await page.locator('page-home ion-menu-button').click();
+  const entry = page
+    .locator('ion-menu ion-item')
+    .filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${label}$`) }) });
+  await entry.waitFor();
+  return entry;
+}
+
+export const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
