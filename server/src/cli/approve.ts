@@ -42,13 +42,9 @@ export async function runVerdict(
     io,
     true,
   );
-  if (!parsed) return usageError;
+  if (typeof parsed === 'number') return parsed;
   const { values } = parsed;
   const positionals = [...parsed.positionals, ...args.filter(isKey)];
-  if (values.help) {
-    io.out(usage);
-    return 0;
-  }
   if (positionals.length !== 1) {
     io.err(`${verdict} needs exactly one post key.`);
     io.err(usage);

@@ -19,12 +19,8 @@ Options:
 
 export async function runCancel(args: string[], io: CommandIo = processIo): Promise<number> {
   const parsed = parseCommand(args, dataDirOption, cancelUsage, io, true);
-  if (!parsed) return usageError;
+  if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (values.help) {
-    io.out(cancelUsage);
-    return 0;
-  }
   if (positionals.length !== 1) {
     io.err('cancel needs exactly one notification id.');
     io.err(cancelUsage);

@@ -51,12 +51,8 @@ export async function runCheck(
     io,
     true,
   );
-  if (!parsed) return usageError;
+  if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (values.help) {
-    io.out(checkUsage);
-    return 0;
-  }
   if (positionals.length > 1 || (positionals.length === 1 && values.server !== undefined)) {
     io.err('check takes one file, or --server, not both.');
     io.err(checkUsage);

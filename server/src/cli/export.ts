@@ -34,12 +34,8 @@ export async function runExport(args: string[], io: CommandIo = processIo): Prom
     io,
     false,
   );
-  if (!parsed) return usageError;
+  if (typeof parsed === 'number') return parsed;
   const { values } = parsed;
-  if (values.help) {
-    io.out(exportUsage);
-    return 0;
-  }
   const path = atPathOption(values.at, io);
   if (path === usageError) return usageError;
   try {

@@ -63,12 +63,8 @@ export async function runImportSchedule(
     io,
     true,
   );
-  if (!parsed) return usageError;
+  if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (values.help) {
-    io.out(importScheduleUsage);
-    return 0;
-  }
   if (positionals.length !== 1) {
     io.err('import-schedule needs exactly one schedule file.');
     io.err(importScheduleUsage);

@@ -174,12 +174,8 @@ export async function runImport(
     io,
     true,
   );
-  if (!parsed) return usageError;
+  if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (values.help) {
-    io.out(importUsage);
-    return 0;
-  }
   if (positionals.length !== 1) {
     io.err('import needs exactly one JSON file.');
     io.err(importUsage);

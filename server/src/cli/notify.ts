@@ -33,12 +33,8 @@ export async function runNotify(args: string[], io: CommandIo = processIo): Prom
     io,
     false,
   );
-  if (!parsed) return usageError;
+  if (typeof parsed === 'number') return parsed;
   const { values } = parsed;
-  if (values.help) {
-    io.out(notifyUsage);
-    return 0;
-  }
   if (typeof values.message !== 'string') {
     io.err('notify needs --message "<text>".');
     io.err(notifyUsage);

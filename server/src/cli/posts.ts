@@ -30,12 +30,8 @@ export async function runPosts(args: string[], io: CommandIo = processIo): Promi
     io,
     false,
   );
-  if (!parsed) return usageError;
+  if (typeof parsed === 'number') return parsed;
   const { values } = parsed;
-  if (values.help) {
-    io.out(postsUsage);
-    return 0;
-  }
   try {
     return await withEventStore({ data: values.data, server: values.server }, io, async (store) => {
       const pendingOnly = values.pending === true;

@@ -36,12 +36,8 @@ export async function runSetLevel(args: string[], io: CommandIo = processIo): Pr
     io,
     true,
   );
-  if (!parsed) return usageError;
+  if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (values.help) {
-    io.out(setLevelUsage);
-    return 0;
-  }
   if (positionals.length !== 2) {
     io.err('set-level needs an e-mail address and a level.');
     io.err(setLevelUsage);

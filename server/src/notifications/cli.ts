@@ -25,7 +25,10 @@ export const dataDirOption = {
   help: { type: 'boolean', short: 'h' },
 } as const satisfies Options;
 
-/** Parses argv, or reports the usage error and gives undefined. */
+/**
+ * Parses argv. A usage error is reported and `--help` prints the usage; both give the exit status
+ * to return instead of the parsed arguments.
+ */
 export function parseCommand<O extends Options>(
   args: string[],
   options: O,
@@ -33,13 +36,19 @@ export function parseCommand<O extends Options>(
   io: CommandIo,
   allowPositionals: boolean,
 ) {
+  let parsed;
   try {
-    return parseArgs({ args, options, allowPositionals, strict: true });
+    parsed = parseArgs({ args, options, allowPositionals, strict: true });
   } catch (error) {
     io.err((error as Error).message);
     io.err(usage);
-    return undefined;
+    return usageError;
   }
+  if ((parsed.values as { help?: unknown }).help === true) {
+    io.out(usage);
+    return 0;
+  }
+  return parsed;
 }
 
 /**
