@@ -3,7 +3,7 @@ import { DEFAULT_LIMITS, DatabaseError, checkKey } from '../database/values';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
 import { VERDICTS, type Verdict } from '../organiser/moderation';
 import { isRecord } from '../organiser/records';
-import { CommandError, targetOptions, withEventStore } from './organiser-io';
+import { CommandError, targetOptions, withEventStore, targetArgs } from './organiser-io';
 
 export function verdictUsage(verdict: Verdict): string {
   const shown =
@@ -33,11 +33,7 @@ export async function runVerdict(
   const isKey = (a: string) => /^-[^-]/.test(a) && a !== '-h';
   const parsed = parseCommand(
     args.filter((a) => !isKey(a)),
-    {
-      data: { type: 'string', default: '.data' },
-      server: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
+    targetArgs,
     usage,
     io,
     true,

@@ -11,6 +11,7 @@ import {
   readJsonFile,
   targetOptions,
   withEventStore,
+  targetArgs,
 } from './organiser-io';
 
 export const checkUsage = `Usage: npm run backend -- check [<file.json>] [options]
@@ -41,11 +42,9 @@ export async function runCheck(
   const parsed = parseCommand(
     args,
     {
-      data: { type: 'string', default: '.data' },
-      server: { type: 'string' },
+      ...targetArgs,
       assets: { type: 'string' },
       json: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
     },
     checkUsage,
     io,

@@ -3,7 +3,7 @@ import type { Command } from '../main';
 import { restJson } from '../database/rest';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
 import { ADMIN, CommandError, findTarget, restCall, withOfflineDatabase } from './database-target';
-import { atPathOption, targetOptions } from './organiser-io';
+import { atPathOption, targetOptions, targetArgs } from './organiser-io';
 
 export const exportUsage = `Usage: npm run backend -- export [options] > backup.json
 
@@ -25,10 +25,8 @@ export async function runExport(args: string[], io: CommandIo = processIo): Prom
     args,
     {
       at: { type: 'string', default: '/' },
-      data: { type: 'string', default: '.data' },
-      server: { type: 'string' },
+      ...targetArgs,
       pretty: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
     },
     exportUsage,
     io,

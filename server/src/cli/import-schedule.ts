@@ -11,6 +11,7 @@ import {
   readTextFile,
   targetOptions,
   withEventStore,
+  targetArgs,
 } from './organiser-io';
 
 export const importScheduleUsage = `Usage: npm run backend -- import-schedule <file> [options]
@@ -54,10 +55,8 @@ export async function runImportSchedule(
       day: { type: 'string' },
       replace: { type: 'boolean' },
       'dry-run': { type: 'boolean' },
-      data: { type: 'string', default: '.data' },
-      server: { type: 'string' },
+      ...targetArgs,
       assets: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
     },
     importScheduleUsage,
     io,

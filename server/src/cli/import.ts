@@ -16,7 +16,7 @@ import {
   withOfflineDatabase,
   type Target,
 } from './database-target';
-import { atPathOption, readJsonFile, targetOptions } from './organiser-io';
+import { atPathOption, readJsonFile, targetOptions, targetArgs } from './organiser-io';
 
 export const importUsage = `Usage: npm run backend -- import <file.json> [options]
 
@@ -166,9 +166,7 @@ export async function runImport(
     args,
     {
       at: { type: 'string', default: '/' },
-      data: { type: 'string', default: '.data' },
-      server: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
+      ...targetArgs,
     },
     importUsage,
     io,

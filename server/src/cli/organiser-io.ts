@@ -28,6 +28,13 @@ export const targetOptions = `  --data <dir>      the backend's data folder (def
   --server <url>    a running server, e.g. http://127.0.0.1:8100 (the admin token comes from
                     --data's admin-token file, or EVENT_ADMIN_TOKEN for a server elsewhere)`;
 
+/** The parse options behind `targetOptions`, with --help. */
+export const targetArgs = {
+  data: { type: 'string', default: '.data' },
+  server: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
 export async function withEventStore<T>(
   options: { data: string; server?: string; mustExist?: boolean },
   io: CommandIo,

@@ -2,7 +2,7 @@ import type { Command } from '../main';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
 import { PENDING, postLines } from '../organiser/moderation';
 import { plural } from '../organiser/report';
-import { CommandError, targetOptions, withEventStore } from './organiser-io';
+import { CommandError, targetOptions, withEventStore, targetArgs } from './organiser-io';
 
 export const postsUsage = `Usage: npm run backend -- posts [--pending] [options]
 
@@ -22,9 +22,7 @@ export async function runPosts(args: string[], io: CommandIo = processIo): Promi
     args,
     {
       pending: { type: 'boolean' },
-      data: { type: 'string', default: '.data' },
-      server: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
+      ...targetArgs,
     },
     postsUsage,
     io,

@@ -5,7 +5,7 @@ import { AuthError, AuthService } from '../auth/index.js';
 import type { Command } from '../main';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
 import { isRecord } from '../organiser/records';
-import { CommandError, targetOptions, withEventStore } from './organiser-io';
+import { CommandError, targetOptions, withEventStore, targetArgs } from './organiser-io';
 
 export const setLevelUsage = `Usage: npm run backend -- set-level <email> <level> [options]
 
@@ -25,17 +25,7 @@ ${targetOptions}
 Exit status: 0 set, 1 no such account or the write failed, 2 bad arguments.`;
 
 export async function runSetLevel(args: string[], io: CommandIo = processIo): Promise<number> {
-  const parsed = parseCommand(
-    args,
-    {
-      data: { type: 'string', default: '.data' },
-      server: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    setLevelUsage,
-    io,
-    true,
-  );
+  const parsed = parseCommand(args, targetArgs, setLevelUsage, io, true);
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
   if (positionals.length !== 2) {
