@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Subject } from 'rxjs';
+import { Subject, defer } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LinkOpenerPort } from '../../platform/ports';
 import { BannerProvider } from '../../providers/banner';
@@ -8,10 +8,14 @@ import { HomePage } from './home';
 import type { InformationBlock } from './information';
 import { INFORMATION_STREAM } from './information-stream';
 
+/** What the screen started, in order: banner requests and openings of the information stream. */
+let started: string[];
+
 /** Banner requests the test answers by hand. */
 class FakeBanners {
   readonly requests: ((banner: WithKey<Banner>) => void)[] = [];
   getRandomBanner(): Promise<WithKey<Banner>> {
+    started.push('banner');
     return new Promise((resolve) => this.requests.push(resolve));
   }
 }
@@ -29,6 +33,7 @@ let subscriptions: number;
 let fixture: ComponentFixture<HomePage>;
 
 beforeEach(() => {
+  started = [];
   banners = new FakeBanners();
   information = new Subject();
   subscriptions = 0;
@@ -40,7 +45,10 @@ beforeEach(() => {
         provide: INFORMATION_STREAM,
         useValue: () => {
           subscriptions++;
-          return information.asObservable();
+          return defer(() => {
+            started.push('information');
+            return information;
+          });
         },
       },
       { provide: LinkOpenerPort, useValue: { open: () => undefined } },
@@ -75,6 +83,7 @@ describe('HomePage information blocks', () => {
     fixture.componentInstance.ionViewDidEnter();
     expect(banners.requests.length).toBe(1);
     expect(subscriptions).toBe(1);
+    expect(started).toEqual(['banner', 'information']);
   });
 
   it('replaces the whole list at every delivery, down to no block at all', async () => {
