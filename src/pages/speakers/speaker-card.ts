@@ -20,10 +20,14 @@ import type { CardSpeaker } from './speaker-rules';
         />
       </button>
       <div class="details">
-        <button type="button" class="who" (click)="opened.emit()">
-          <h2 class="name">{{ speaker().nome }}</h2>
+        <!-- The heading holds the button (a button may hold no heading); the button's tap area
+             is stretched over the occupation too. -->
+        <div class="identity">
+          <h2 class="name">
+            <button type="button" class="who" (click)="opened.emit()">{{ speaker().nome }}</button>
+          </h2>
           <p class="occupation">{{ speaker().ocupacao }}</p>
-        </button>
+        </div>
         <div class="when">
           <span class="lecture-time icon-time">{{ time() }}</span>
           <span class="channel icon-headset">{{ channel() }}</span>
