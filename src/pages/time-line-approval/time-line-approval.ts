@@ -57,7 +57,8 @@ export const VERDICT_FAILED = {
 })
 export class TimeLineApprovalPage {
   private readonly data = inject(TimelineData);
-  private readonly modal = timelineModal();
+  // Not `modal`: Ionic sets that property on the component it opens as a modal.
+  private readonly overlays = timelineModal();
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private hasLoaded = false;
@@ -79,7 +80,7 @@ export class TimeLineApprovalPage {
     this.hasLoaded = true;
     this.log.didLoad('TimeLineApproval');
     // The cards fill in as the stream delivers; nothing waits for the first list.
-    await this.modal.whileLoading('Carregando...', () =>
+    await this.overlays.whileLoading('Carregando...', () =>
       this.data
         .allPosts()
         .pipe(
@@ -94,18 +95,18 @@ export class TimeLineApprovalPage {
   async approve(post: WithKey<Post>, status: PostStatus): Promise<void> {
     if (this.isJudging) return;
     this.isJudging = true;
-    const isSaved = await this.modal.whileLoading('Aprovando...', () =>
+    const isSaved = await this.overlays.whileLoading('Aprovando...', () =>
       this.data.setStatus(post.key, status),
     );
     if (!isSaved) {
       this.isJudging = false;
-      await this.modal.alert(VERDICT_FAILED);
+      await this.overlays.alert(VERDICT_FAILED);
       return;
     }
-    await this.modal.closeAndConfirm(VERDICT_SAVED);
+    await this.overlays.closeAndConfirm(VERDICT_SAVED);
   }
 
   dismiss(): void {
-    this.modal.close();
+    this.overlays.close();
   }
 }

@@ -60,7 +60,8 @@ export const POST_FAILED = {
 })
 export class TimeLineCreatePage {
   private readonly data = inject(TimelineData);
-  private readonly modal = timelineModal();
+  // Not `modal`: Ionic sets that property on the component it opens as a modal.
+  private readonly overlays = timelineModal();
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private swiper: Swiper | undefined;
@@ -126,17 +127,17 @@ export class TimeLineCreatePage {
       filter: this.filter(),
       message: this.form.controls.message.value,
     });
-    const isSent = await this.modal.whileLoading('Enviando...', () => this.data.addPost(record));
+    const isSent = await this.overlays.whileLoading('Enviando...', () => this.data.addPost(record));
     if (!isSent) {
       this.isSending = false;
       this.isBusy.set(false);
-      await this.modal.alert(POST_FAILED);
+      await this.overlays.alert(POST_FAILED);
       return;
     }
-    await this.modal.closeAndConfirm(POST_SENT);
+    await this.overlays.closeAndConfirm(POST_SENT);
   }
 
   dismiss(): void {
-    this.modal.close();
+    this.overlays.close();
   }
 }
