@@ -3,7 +3,13 @@ import { DEFAULT_LIMITS, DatabaseError, checkKey } from '../database/values';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
 import { VERDICTS, type Verdict } from '../organiser/moderation';
 import { isRecord } from '../organiser/records';
-import { CommandError, targetOptions, withEventStore, targetArgs } from './organiser-io';
+import {
+  CommandError,
+  targetOptions,
+  withEventStore,
+  targetArgs,
+  reportCommandError,
+} from './organiser-io';
 
 export function verdictUsage(verdict: Verdict): string {
   const shown =
@@ -69,9 +75,7 @@ export async function runVerdict(
       return 0;
     });
   } catch (e) {
-    if (!(e instanceof CommandError)) throw e;
-    io.err(e.message);
-    return 1;
+    return reportCommandError(e, io);
   }
 }
 

@@ -6,12 +6,12 @@ import { checkEventData, type CheckResult } from '../organiser/check';
 import { eventDataOf } from '../organiser/records';
 import { formatCheck } from '../organiser/report';
 import {
-  CommandError,
   progressBar,
   readJsonFile,
   targetOptions,
   withEventStore,
   targetArgs,
+  reportCommandError,
 } from './organiser-io';
 
 export const checkUsage = `Usage: npm run backend -- check [<file.json>] [options]
@@ -77,9 +77,7 @@ export async function runCheck(
     printCheck(result, source, io, values.json === true);
     return result.errors > 0 ? 1 : 0;
   } catch (e) {
-    if (!(e instanceof CommandError)) throw e;
-    io.err(e.message);
-    return 1;
+    return reportCommandError(e, io);
   }
 }
 

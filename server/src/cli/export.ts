@@ -2,8 +2,8 @@ import { resolve } from 'node:path';
 import type { Command } from '../main';
 import { restJson } from '../database/rest';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
-import { ADMIN, CommandError, findTarget, restCall, withOfflineDatabase } from './database-target';
-import { atPathOption, targetOptions, targetArgs } from './organiser-io';
+import { ADMIN, findTarget, restCall, withOfflineDatabase } from './database-target';
+import { atPathOption, targetOptions, targetArgs, reportCommandError } from './organiser-io';
 
 export const exportUsage = `Usage: npm run backend -- export [options] > backup.json
 
@@ -46,9 +46,7 @@ export async function runExport(args: string[], io: CommandIo = processIo): Prom
     io.out(values.pretty ? JSON.stringify(JSON.parse(json), null, 2) : json);
     return 0;
   } catch (e) {
-    if (!(e instanceof CommandError)) throw e;
-    io.err(e.message);
-    return 1;
+    return reportCommandError(e, io);
   }
 }
 

@@ -6,12 +6,12 @@ import { plural } from '../organiser/report';
 import { ScheduleError, parseSchedule } from '../organiser/schedule';
 import { assetsLookup, checkData, printCheck } from './check';
 import {
-  CommandError,
   progressBar,
   readTextFile,
   targetOptions,
   withEventStore,
   targetArgs,
+  reportCommandError,
 } from './organiser-io';
 
 export const importScheduleUsage = `Usage: npm run backend -- import-schedule <file> [options]
@@ -116,9 +116,7 @@ export async function runImportSchedule(
       io.err(`${file}: ${e.message}. Nothing was imported.`);
       return 1;
     }
-    if (!(e instanceof CommandError)) throw e;
-    io.err(e.message);
-    return 1;
+    return reportCommandError(e, io);
   }
 }
 

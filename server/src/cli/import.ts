@@ -16,7 +16,13 @@ import {
   withOfflineDatabase,
   type Target,
 } from './database-target';
-import { atPathOption, readJsonFile, targetOptions, targetArgs } from './organiser-io';
+import {
+  atPathOption,
+  readJsonFile,
+  targetOptions,
+  targetArgs,
+  reportCommandError,
+} from './organiser-io';
 
 export const importUsage = `Usage: npm run backend -- import <file.json> [options]
 
@@ -198,9 +204,7 @@ export async function runImport(
     io.out(`Imported ${file} at /${path.join('/')} ${where}.`);
     return 0;
   } catch (e) {
-    if (!(e instanceof CommandError)) throw e;
-    io.err(e.message);
-    return 1;
+    return reportCommandError(e, io);
   }
 }
 

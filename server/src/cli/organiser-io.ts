@@ -68,6 +68,13 @@ function serverStore(target: Extract<Target, { kind: 'server' }>): EventStore {
 
 export { CommandError };
 
+/** An organiser's command refused or failed: reported, exit status 1. Anything else is a fault. */
+export function reportCommandError(e: unknown, io: CommandIo): number {
+  if (!(e instanceof CommandError)) throw e;
+  io.err(e.message);
+  return 1;
+}
+
 /** The --at option as a database path; a bad one is reported, as a usage error. */
 export function atPathOption(option: string, io: CommandIo): string[] | typeof usageError {
   try {

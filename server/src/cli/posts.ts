@@ -1,8 +1,8 @@
 import type { Command } from '../main';
-import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
+import { parseCommand, processIo, type CommandIo } from '../notifications/cli';
 import { PENDING, postLines } from '../organiser/moderation';
 import { plural } from '../organiser/report';
-import { CommandError, targetOptions, withEventStore, targetArgs } from './organiser-io';
+import { targetOptions, withEventStore, targetArgs, reportCommandError } from './organiser-io';
 
 export const postsUsage = `Usage: npm run backend -- posts [--pending] [options]
 
@@ -40,9 +40,7 @@ export async function runPosts(args: string[], io: CommandIo = processIo): Promi
       return 0;
     });
   } catch (e) {
-    if (!(e instanceof CommandError)) throw e;
-    io.err(e.message);
-    return 1;
+    return reportCommandError(e, io);
   }
 }
 

@@ -5,7 +5,13 @@ import { AuthError, AuthService } from '../auth/index.js';
 import type { Command } from '../main';
 import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
 import { isRecord } from '../organiser/records';
-import { CommandError, targetOptions, withEventStore, targetArgs } from './organiser-io';
+import {
+  CommandError,
+  targetOptions,
+  withEventStore,
+  targetArgs,
+  reportCommandError,
+} from './organiser-io';
 
 export const setLevelUsage = `Usage: npm run backend -- set-level <email> <level> [options]
 
@@ -64,9 +70,7 @@ export async function runSetLevel(args: string[], io: CommandIo = processIo): Pr
       return 0;
     });
   } catch (e) {
-    if (!(e instanceof CommandError)) throw e;
-    io.err(e.message);
-    return 1;
+    return reportCommandError(e, io);
   }
 }
 
