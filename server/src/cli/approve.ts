@@ -1,6 +1,6 @@
 import type { Command } from '../main';
 import { DEFAULT_LIMITS, DatabaseError, checkKey } from '../database/values';
-import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
+import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
 import { VERDICTS, type Verdict } from '../organiser/moderation';
 import { isRecord } from '../organiser/records';
 import {
@@ -47,11 +47,7 @@ export async function runVerdict(
   if (typeof parsed === 'number') return parsed;
   const { values } = parsed;
   const positionals = [...parsed.positionals, ...args.filter(isKey)];
-  if (positionals.length !== 1) {
-    io.err(`${verdict} needs exactly one post key.`);
-    io.err(usage);
-    return usageError;
-  }
+  if (positionals.length !== 1) return misuse(io, `${verdict} needs exactly one post key.`, usage);
   const [key] = positionals;
   try {
     checkKey(key, DEFAULT_LIMITS);

@@ -3,9 +3,9 @@ import {
   dataDirOption,
   parseCommand,
   processIo,
-  usageError,
   withNotifications,
   type CommandIo,
+  misuse,
 } from '../notifications/cli';
 
 export const cancelUsage = `Usage: npm run backend -- cancel <id> [options]
@@ -21,11 +21,8 @@ export async function runCancel(args: string[], io: CommandIo = processIo): Prom
   const parsed = parseCommand(args, dataDirOption, cancelUsage, io, true);
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (positionals.length !== 1) {
-    io.err('cancel needs exactly one notification id.');
-    io.err(cancelUsage);
-    return usageError;
-  }
+  if (positionals.length !== 1)
+    return misuse(io, 'cancel needs exactly one notification id.', cancelUsage);
   const [id] = positionals;
   return withNotifications(String(values.data), io, async (service) => {
     const changed = await service.cancel(id);

@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Command } from '../main';
-import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
+import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
 import { checkEventData, type CheckResult } from '../organiser/check';
 import { eventDataOf } from '../organiser/records';
 import { formatCheck } from '../organiser/report';
@@ -52,11 +52,8 @@ export async function runCheck(
   );
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (positionals.length > 1 || (positionals.length === 1 && values.server !== undefined)) {
-    io.err('check takes one file, or --server, not both.');
-    io.err(checkUsage);
-    return usageError;
-  }
+  if (positionals.length > 1 || (positionals.length === 1 && values.server !== undefined))
+    return misuse(io, 'check takes one file, or --server, not both.', checkUsage);
   const assets = assetsLookup(values.assets, io);
   if (assets === usageError) return usageError;
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Command } from '../main';
-import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
+import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
 import { convertSchedule, dataUpdate, type Converted } from '../organiser/convert';
 import { plural } from '../organiser/report';
 import { ScheduleError, parseSchedule } from '../organiser/schedule';
@@ -64,11 +64,8 @@ export async function runImportSchedule(
   );
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (positionals.length !== 1) {
-    io.err('import-schedule needs exactly one schedule file.');
-    io.err(importScheduleUsage);
-    return usageError;
-  }
+  if (positionals.length !== 1)
+    return misuse(io, 'import-schedule needs exactly one schedule file.', importScheduleUsage);
   if (values.day !== undefined && values.day !== 'all' && !/^\d{4}-\d{2}-\d{2}$/.test(values.day)) {
     io.err('--day takes a date like 2026-05-14, or "all".');
     return usageError;

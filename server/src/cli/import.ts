@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Command } from '../main';
-import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
+import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
 import {
   DEFAULT_LIMITS,
   DatabaseError,
@@ -180,11 +180,8 @@ export async function runImport(
   );
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (positionals.length !== 1) {
-    io.err('import needs exactly one JSON file.');
-    io.err(importUsage);
-    return usageError;
-  }
+  if (positionals.length !== 1)
+    return misuse(io, 'import needs exactly one JSON file.', importUsage);
   const path = atPathOption(values.at, io);
   if (path === usageError) return usageError;
   const file = resolve(positionals[0]);

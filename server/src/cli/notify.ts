@@ -3,9 +3,9 @@ import {
   dataDirOption,
   parseCommand,
   processIo,
-  usageError,
   withNotifications,
   type CommandIo,
+  misuse,
 } from '../notifications/cli';
 
 export const notifyUsage = `Usage: npm run backend -- notify --message "<text>" [options]
@@ -35,11 +35,8 @@ export async function runNotify(args: string[], io: CommandIo = processIo): Prom
   );
   if (typeof parsed === 'number') return parsed;
   const { values } = parsed;
-  if (typeof values.message !== 'string') {
-    io.err('notify needs --message "<text>".');
-    io.err(notifyUsage);
-    return usageError;
-  }
+  if (typeof values.message !== 'string')
+    return misuse(io, 'notify needs --message "<text>".', notifyUsage);
   const message = values.message;
   return withNotifications(String(values.data), io, async (service) => {
     const sent = await service.send({

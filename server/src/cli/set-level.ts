@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { AuthError, AuthService } from '../auth/index.js';
 import type { Command } from '../main';
-import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
+import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
 import { isRecord } from '../organiser/records';
 import {
   CommandError,
@@ -34,11 +34,8 @@ export async function runSetLevel(args: string[], io: CommandIo = processIo): Pr
   const parsed = parseCommand(args, targetArgs, setLevelUsage, io, true);
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (positionals.length !== 2) {
-    io.err('set-level needs an e-mail address and a level.');
-    io.err(setLevelUsage);
-    return usageError;
-  }
+  if (positionals.length !== 2)
+    return misuse(io, 'set-level needs an e-mail address and a level.', setLevelUsage);
   const [email, level] = positionals;
   if (!/^\d{1,9}$/.test(level)) {
     io.err(`The level is a whole number (0, 1, 2, ...), not ${JSON.stringify(level)}.`);

@@ -18,6 +18,13 @@ export const processIo: CommandIo = {
 
 export const usageError = 2;
 
+/** A command called the wrong way: what is wrong, then how to call it; the exit status for that. */
+export function misuse(io: CommandIo, message: string, usage: string): number {
+  io.err(message);
+  io.err(usage);
+  return usageError;
+}
+
 type Options = NonNullable<ParseArgsConfig['options']>;
 
 export const dataDirOption = {
@@ -40,9 +47,7 @@ export function parseCommand<O extends Options>(
   try {
     parsed = parseArgs({ args, options, allowPositionals, strict: true });
   } catch (error) {
-    io.err((error as Error).message);
-    io.err(usage);
-    return usageError;
+    return misuse(io, (error as Error).message, usage);
   }
   if ((parsed.values as { help?: unknown }).help === true) {
     io.out(usage);
