@@ -1,6 +1,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { FACEBOOK_USERS, type Backend } from './support/backend';
-import { alert, dismissAlert, openApp, signIn, stack } from './support/app';
+import {
+  alert,
+  dismissAlert,
+  expectAlertAfterLoading,
+  openApp,
+  signIn,
+  stack,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 
 interface StoredProfile {
@@ -15,13 +22,6 @@ const passwordField = (page: Page) => login(page).getByPlaceholder('Senha');
 const enterButton = (page: Page) => login(page).getByRole('button', { name: /entrar/i });
 const facebookButton = (page: Page) =>
   login(page).getByRole('button', { name: /logar com facebook/i });
-
-async function expectAlert(page: Page, title: string, subtitle: string) {
-  await expect(alert(page).locator('.alert-title')).toHaveText(title);
-  await expect(alert(page).locator('.alert-sub-title')).toHaveText(subtitle);
-  // The indicator is gone before the alert shows.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
 
 /** Home is the root and the only screen, also a moment later (no second Home arrives). */
 async function expectHomeAlone(page: Page) {
@@ -109,7 +109,7 @@ test.describe('Login form', () => {
     await passwordField(page).fill('qualquer1');
     await expect(enterButton(page)).toBeEnabled();
     await enterButton(page).click();
-    await expectAlert(page, 'Autenticação Inválida', 'Usuário ou senha incorretos.');
+    await expectAlertAfterLoading(page, 'Autenticação Inválida', 'Usuário ou senha incorretos.');
   });
 
   test('a wrong password gives the alert and the fields keep their contents', async ({
@@ -120,7 +120,7 @@ test.describe('Login form', () => {
     await emailField(page).fill(email);
     await passwordField(page).fill('senha-errada');
     await enterButton(page).click();
-    await expectAlert(page, 'Autenticação Inválida', 'Usuário ou senha incorretos.');
+    await expectAlertAfterLoading(page, 'Autenticação Inválida', 'Usuário ou senha incorretos.');
     await dismissAlert(page);
     await expect(emailField(page)).toHaveValue(email);
     await expect(passwordField(page)).toHaveValue('senha-errada');
@@ -166,7 +166,7 @@ test.describe('Sign-up', () => {
     await signup(page)
       .getByRole('button', { name: /cadastrar/i })
       .click();
-    await expectAlert(
+    await expectAlertAfterLoading(
       page,
       'Bem vindo!',
       'Seu cadastro foi criado com sucesso e você já tem acesso ao nosso App.',
@@ -197,7 +197,11 @@ test.describe('Sign-up', () => {
       await signup(page)
         .getByRole('button', { name: /cadastrar/i })
         .click();
-      await expectAlert(page, 'Ops, algo deu errado!', 'Não foi possível realizar seu cadastro.');
+      await expectAlertAfterLoading(
+        page,
+        'Ops, algo deu errado!',
+        'Não foi possível realizar seu cadastro.',
+      );
       await dismissAlert(page);
       await expect(signup(page).getByPlaceholder('E-mail')).toHaveValue(email);
       await expect(signup(page).getByPlaceholder('Senha')).toHaveValue(password);
@@ -272,7 +276,7 @@ test.describe('Facebook', () => {
     await openApp(page);
     await scriptFacebook(page, 'fb-token-outro-app');
     await facebookButton(page).click();
-    await expectAlert(
+    await expectAlertAfterLoading(
       page,
       'Autenticação Inválida',
       'Não foi possível logar com sua conta Facebook.',

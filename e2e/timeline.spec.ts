@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import type { Backend } from './support/backend';
-import { alert, dismissAlert, openMenuEntry, signIn } from './support/app';
+import { dismissAlert, expectAlertAfterLoading, openMenuEntry, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
 
 /** The photo the camera test double hands over: a 500x300 JPEG made for these tests. */
@@ -40,12 +40,6 @@ async function wallRows(page: Page): Promise<string[]> {
           : 'post ' + (card.querySelector('.post-message')?.textContent ?? ''),
       ),
     );
-}
-
-async function expectAlert(page: Page, title: string, subtitle: string) {
-  await expect(alert(page).locator('.alert-title')).toHaveText(title);
-  await expect(alert(page).locator('.alert-sub-title')).toHaveText(subtitle);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** A whole post as the app writes one (the database's rules refuse verdicts on partial ones). */
@@ -294,7 +288,7 @@ test.describe('the road of a post', () => {
     );
     await typeMessage(poster.page, 'Estande cheio!');
     await sendButton(poster.page).click();
-    await expectAlert(
+    await expectAlertAfterLoading(
       poster.page,
       'Post cadastrado com sucesso',
       'Postagem em análise, por favor aguarde.',
@@ -343,7 +337,7 @@ test.describe('the road of a post', () => {
     const approve = cards.nth(1).getByRole('button', { name: 'Aprovar' });
     await expect(approve).toBeVisible();
     await approve.click();
-    await expectAlert(moderator.page, 'Sucesso', 'Postagem alterada com sucesso.');
+    await expectAlertAfterLoading(moderator.page, 'Sucesso', 'Postagem alterada com sucesso.');
     await expect(approval(moderator.page)).toHaveCount(0);
     await dismissAlert(moderator.page);
     expect((await backend.get<StoredPost>(`/posts/${newKey}`)).status).toBe('aprovado');
@@ -368,7 +362,7 @@ test.describe('the road of a post', () => {
     const reject = approval(moderator.page).getByRole('button', { name: 'Reprovar' });
     await expect(reject).toBeVisible();
     await reject.click();
-    await expectAlert(moderator.page, 'Sucesso', 'Postagem alterada com sucesso.');
+    await expectAlertAfterLoading(moderator.page, 'Sucesso', 'Postagem alterada com sucesso.');
     await dismissAlert(moderator.page);
     expect((await backend.get<StoredPost>(`/posts/${oldKey(1)}`)).status).toBe('reprovado');
     await moderator.page.waitForTimeout(300);
@@ -434,7 +428,7 @@ test.describe('the road of a post', () => {
       else await expect(sendButton(page)).toBeDisabled();
     }
     await sendButton(page).click();
-    await expectAlert(
+    await expectAlertAfterLoading(
       page,
       'Post cadastrado com sucesso',
       'Postagem em análise, por favor aguarde.',
@@ -506,7 +500,11 @@ test.describe('the road of a post', () => {
     );
     await typeMessage(page, 'Vai falhar');
     await sendButton(page).click();
-    await expectAlert(page, 'Ops, algo deu errado', 'Não foi possível enviar sua imagem.');
+    await expectAlertAfterLoading(
+      page,
+      'Ops, algo deu errado',
+      'Não foi possível enviar sua imagem.',
+    );
     await dismissAlert(page);
 
     await expect(createPost(page)).toBeVisible();
@@ -523,7 +521,7 @@ test.describe('the road of a post', () => {
 
     refuse = false;
     await sendButton(page).click();
-    await expectAlert(
+    await expectAlertAfterLoading(
       page,
       'Post cadastrado com sucesso',
       'Postagem em análise, por favor aguarde.',

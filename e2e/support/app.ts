@@ -78,3 +78,14 @@ export async function dismissAlert(page: Page): Promise<void> {
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(alert(page)).toHaveCount(0);
 }
+
+/** The alert shows this title and subtitle, and the loading indicator is gone before it. */
+export async function expectAlertAfterLoading(
+  page: Page,
+  title: string,
+  subtitle: string,
+): Promise<void> {
+  await expect(alert(page).locator('.alert-title')).toHaveText(title);
+  await expect(alert(page).locator('.alert-sub-title')).toHaveText(subtitle);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
