@@ -9,7 +9,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AuthService, type FacebookSettings } from './auth/index.js';
+import { AuthService, type FacebookSettings } from './auth/index';
 import { DatabaseConnection } from './database/connection';
 import { ADMIN, RealtimeDatabase } from './database/engine';
 import { RestInterface } from './database/rest';

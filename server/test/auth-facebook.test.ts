@@ -7,8 +7,8 @@ import {
   signInWithCredential,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
-import { startFakeGraph, type FakeGraph } from './support/fake-graph.js';
-import { AuthHarness } from './support/auth-harness.js';
+import { startFakeGraph, type FakeGraph } from './support/fake-graph';
+import { AuthHarness } from './support/auth-harness';
 
 const APP_ID = '4242';
 const APP_SECRET = 'event-app-secret';

@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { AuthHarness, PROJECT_ID } from './support/auth-harness.js';
+import { AuthHarness, PROJECT_ID } from './support/auth-harness';
 
 const SIGNING_KEY_FILE = 'auth-signing-key.json';
 

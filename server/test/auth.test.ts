@@ -10,7 +10,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { AuthHarness } from './support/auth-harness.js';
+import { AuthHarness } from './support/auth-harness';
 
 function errorCode(promise: Promise<unknown>): Promise<string> {
   return promise.then(

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
-import { assert } from './errors.js';
-import type { Body } from './http.js';
-import type { IdentityRow, UserRow } from './store.js';
+import { assert } from './errors';
+import type { Body } from './http';
+import type { IdentityRow, UserRow } from './store';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Stands in for the hash in account lookups: the client only checks that one is present.

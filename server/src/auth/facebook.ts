@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { AuthError } from './errors.js';
+import { AuthError } from './errors';
 
 export interface FacebookSettings {
   /** Graph API base address, e.g. https://graph.facebook.com/v21.0 (a fake one in tests). */

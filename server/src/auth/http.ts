@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../json-response.js';
-import { AuthError } from './errors.js';
+import { sendJson } from '../json-response';
+import { AuthError } from './errors';
 
 /** Reads the whole body, refusing more than `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

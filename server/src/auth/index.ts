@@ -1,9 +1,9 @@
-export { AuthService, DEFAULT_AUTH_LIMITS } from './service.js';
+export { AuthService, DEFAULT_AUTH_LIMITS } from './service';
 export type {
   AuthClaims,
   AuthLimits,
   AuthServiceOptions,
   FacebookSettings,
   IdTokenCheck,
-} from './service.js';
-export { AuthError } from './errors.js';
+} from './service';
+export { AuthError } from './errors';

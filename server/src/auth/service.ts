@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../json-response.js';
+import { sendJson } from '../json-response';
 import {
   describeAccount,
   idTokenClaims,
@@ -7,23 +7,23 @@ import {
   normaliseEmail,
   optionalString,
   remoteAddress,
-} from './account.js';
-import { AuthError, assert } from './errors.js';
-import { verifyFacebookToken, type FacebookProfile, type FacebookSettings } from './facebook.js';
-import { answerPreflight, applyCors, parseBody, readBody, sendError, type Body } from './http.js';
-import { hashPassword, verifyPassword } from './password.js';
-import { AuthStore, newUid, type Db, type IdentityRow, type UserRow } from './store.js';
-import { FailureThrottle, type ThrottleLimits } from './throttle.js';
+} from './account';
+import { AuthError, assert } from './errors';
+import { verifyFacebookToken, type FacebookProfile, type FacebookSettings } from './facebook';
+import { answerPreflight, applyCors, parseBody, readBody, sendError, type Body } from './http';
+import { hashPassword, verifyPassword } from './password';
+import { AuthStore, newUid, type Db, type IdentityRow, type UserRow } from './store';
+import { FailureThrottle, type ThrottleLimits } from './throttle';
 import {
   loadOrCreateSigningKey,
   signJwt,
   verifyJwt,
   type AuthClaims,
   type SigningKey,
-} from './tokens.js';
+} from './tokens';
 
-export type { AuthClaims } from './tokens.js';
-export type { FacebookSettings } from './facebook.js';
+export type { AuthClaims } from './tokens';
+export type { FacebookSettings } from './facebook';
 
 export interface AuthLimits extends ThrottleLimits {
   idTokenTtlSeconds: number;

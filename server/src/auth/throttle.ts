@@ -1,5 +1,5 @@
-import type { Db } from './store.js';
-import { AuthError } from './errors.js';
+import type { Db } from './store';
+import { AuthError } from './errors';
 
 export interface ThrottleLimits {
   /** Failed sign-ins for one account within the window before it is locked for the window. */

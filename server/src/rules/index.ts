@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { AuthClaims } from '../auth/index.js';
+import type { AuthClaims } from '../auth/index';
 
 export type { AuthClaims };
 export {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { AuthClaims } from '../auth/index.js';
+import type { AuthClaims } from '../auth/index';
 import type { QueryParams } from '../database/query';
 import type { Tree } from '../database/values';
 import { holds, type Scope } from './evaluate';

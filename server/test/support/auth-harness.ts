@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { AuthService, type AuthServiceOptions } from '../../src/auth/index.js';
+import { AuthService, type AuthServiceOptions } from '../../src/auth/index';
 
 export const PROJECT_ID = 'demo-event';
 
