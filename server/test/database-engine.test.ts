@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, type Push, RealtimeDatabase } from '../src/database/engine';
-import { compareKeys } from '../src/database/values';
+import { compareKeys } from '../src/tree/keys';
 import { openStorage } from '../src/storage';
 import { tempDir } from './support/harness';
 

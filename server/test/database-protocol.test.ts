@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { createMockUserToken } from '@firebase/util';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashOf } from '../src/database/values';
+import { hashOf } from '../src/tree/hash';
 import {
   OPEN_RULES,
   RawClient,

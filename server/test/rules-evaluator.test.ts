@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { QueryParams } from '../src/database/query';
-import type { Tree } from '../src/database/values';
+import type { QueryParams } from '../src/tree/query';
+import type { Tree } from '../src/tree/values';
 import { type AuthClaims, DEFAULT_RULES_FILE, RuleSet, RulesError } from '../src/rules';
 import { createServer } from '../src/server';
 import { tempDir } from './support/harness';

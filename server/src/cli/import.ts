@@ -1,13 +1,8 @@
 import { resolve } from 'node:path';
 import type { Command } from '../main';
 import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
-import {
-  DEFAULT_LIMITS,
-  DatabaseError,
-  isBranch,
-  normalize,
-  type NormalizeState,
-} from '../database/values';
+import { DEFAULT_LIMITS, DatabaseError, normalize, type NormalizeState } from '../database/values';
+import { isBranch } from '../tree/values';
 import {
   ADMIN,
   CommandError,

@@ -3,8 +3,10 @@ import type { WebSocket } from 'ws';
 import type { AuthClaims } from '../rules';
 import type { RealtimeDatabase } from './engine';
 import type { AccessContext, Listen, Push } from './listens';
-import type { QueryParams } from './query';
-import { DatabaseError, isBranch } from './values';
+import type { QueryParams } from '../tree/query';
+import { startsWith } from '../tree/keys';
+import { isBranch } from '../tree/values';
+import { DatabaseError } from './values';
 
 /** The SDK's frame size: longer messages travel as a count frame plus that many frames. */
 const FRAME_CHARS = 16384;
@@ -318,8 +320,4 @@ function queryOf(b: Body): QueryParams | null {
 
 function listenKey(path: string, tag: number | undefined): string {
   return tag === undefined ? 'p:' + path.split('/').filter(Boolean).join('/') : 't:' + tag;
-}
-
-function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
-  return prefix.length <= path.length && prefix.every((k, i) => path[i] === k);
 }

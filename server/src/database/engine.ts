@@ -8,21 +8,20 @@ import {
   type Push,
   valueKey,
 } from './listens';
-import { Query, type QueryParams, pick, valueAt } from './query';
+import { hashOf } from '../tree/hash';
+import { pathString, startsWith } from '../tree/keys';
+import { type Branch, type Tree, childOf, isBranch, valueAt } from '../tree/values';
+import { setAt } from '../tree/write';
+import type { QueryParams } from '../tree/query';
+import { Query, pick } from './query';
 import {
-  type Branch,
   DEFAULT_LIMITS,
   DatabaseError,
   type Limits,
   type NormalizeState,
-  type Tree,
   fail,
-  forgetHash,
-  hashOf,
-  isBranch,
   normalize,
   parsePath,
-  pathString,
 } from './values';
 
 export type { AccessContext, ListenSink, Push };
@@ -307,7 +306,7 @@ export class RealtimeDatabase {
       }
     }
 
-    for (const entry of entries) this.setAt(entry.path, entry.value);
+    for (const entry of entries) this.root = setAt(this.root, entry.path, entry.value);
 
     for (const change of childChanges) {
       const newChild = valueAt(this.root, change.path);
@@ -468,51 +467,6 @@ export class RealtimeDatabase {
     return q ? pick(here, q.viewKeys(here)) : here;
   }
 
-  /** Sets in place, creating branches on the way and pruning the ones left empty. */
-  private setAt(keys: string[], value: Tree | null): void {
-    if (keys.length === 0) {
-      this.root = value;
-      return;
-    }
-    if (!isBranch(this.root)) {
-      if (value === null) return;
-      this.root = Object.create(null) as Branch;
-    }
-    const chain: Branch[] = [this.root];
-    let node = this.root;
-    for (let i = 0; i < keys.length - 1; i++) {
-      let next = node[keys[i]];
-      if (!isBranch(next)) {
-        if (value === null) return;
-        if (next === undefined && sizes.has(node)) sizes.set(node, sizes.get(node)! + 1);
-        node[keys[i]] = next = Object.create(null) as Branch;
-      }
-      node = next;
-      chain.push(node);
-    }
-    const last = keys[keys.length - 1];
-    if (value === null) {
-      if (node[last] !== undefined) {
-        const n = sizeOf(node);
-        delete node[last];
-        sizes.set(node, n - 1);
-      }
-    } else {
-      if (node[last] === undefined && sizes.has(node)) sizes.set(node, sizes.get(node)! + 1);
-      node[last] = value;
-    }
-    for (let i = chain.length - 1; i >= 0; i--) {
-      forgetHash(chain[i]);
-      if (value !== null || sizeOf(chain[i]) > 0) continue;
-      if (i === 0) this.root = null;
-      else {
-        const n = sizeOf(chain[i - 1]);
-        delete chain[i - 1][keys[i - 1]];
-        sizes.set(chain[i - 1], n - 1);
-      }
-    }
-  }
-
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
@@ -588,25 +542,6 @@ function plainPush(
     (e) => JSON.stringify(e.path.slice(depth).join('/')) + ':' + json(e.path, e.value),
   );
   return { action: 'm', path: l.pathStr, json: '{' + parts.join(',') + '}' };
-}
-
-function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (path[i] !== prefix[i]) return false;
-  return true;
-}
-
-function childOf(node: Tree | null | undefined, key: string): Tree | undefined {
-  return isBranch(node) ? node[key] : undefined;
-}
-
-// Child counts of branches, kept as they change: counting the keys of a wide collection on
-// every delete would cost as much as copying it.
-const sizes = new WeakMap<Branch, number>();
-function sizeOf(b: Branch): number {
-  let n = sizes.get(b);
-  if (n === undefined) sizes.set(b, (n = Object.keys(b).length));
-  return n;
 }
 
 export { DatabaseError };

@@ -1,6 +1,6 @@
 import type { AuthClaims } from '../rules';
 import type { Query } from './query';
-import { isBranch } from './values';
+import { isBranch } from '../tree/values';
 
 export interface AccessContext {
   auth: AuthClaims | null;

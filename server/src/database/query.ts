@@ -1,28 +1,14 @@
+import { MAX_NAME, MIN_NAME, compareKeys, sortedKeys } from '../tree/keys';
 import {
   type Branch,
   type Leaf,
   type Tree,
-  MAX_NAME,
-  MIN_NAME,
-  compareKeys,
   compareValues,
-  fail,
   isBranch,
-  sortedKeys,
-} from './values';
-
-/** A query as the client sends it (`q` of a listen or get). */
-export interface QueryParams {
-  i?: string;
-  sp?: unknown;
-  sn?: string;
-  sin?: boolean;
-  ep?: unknown;
-  en?: string;
-  ein?: boolean;
-  l?: number;
-  vf?: 'l' | 'r';
-}
+  valueAt,
+} from '../tree/values';
+import { fail } from './values';
+import type { QueryParams } from '../tree/query';
 
 type IndexKind = 'priority' | 'key' | 'value' | 'child';
 
@@ -141,15 +127,6 @@ function bound(
     name: name ?? (incl ? inclusiveName : exclusiveName),
     inclusive: incl,
   };
-}
-
-export function valueAt(node: Tree | null | undefined, path: readonly string[]): Tree | undefined {
-  let cur: Tree | null | undefined = node;
-  for (const key of path) {
-    if (!isBranch(cur)) return undefined;
-    cur = cur[key];
-  }
-  return cur ?? undefined;
 }
 
 /** The query's value: the children in view, as one branch (null when none). */

@@ -1,4 +1,4 @@
-import type { QueryParams } from './query';
+import type { QueryParams } from '../tree/query';
 
 /** A refusal of the REST interface: the HTTP status and the text of `{"error": ...}`. */
 export class RestError extends Error {

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenCheck } from './connection';
 import { type AccessContext, RealtimeDatabase } from './engine';
 import { RestError, hasQuery, restQuery } from './rest-query';
-import { DatabaseError, type ErrorCode, isBranch, parsePath } from './values';
+import { isBranch } from '../tree/values';
+import { DatabaseError, type ErrorCode, parsePath } from './values';
 
 export { RestError };
 

@@ -1,6 +1,6 @@
 /** What the app's screens accept in the event data, and helpers to walk stored collections. */
 
-import { compareKeys } from '../database/values';
+import { compareKeys } from '../tree/keys';
 
 /** The tiers the Sponsors screen has a section for, compared exactly. */
 export const TIERS = ['Ruby', 'Gold', 'Silver', 'Bronze', 'Apoio'] as const;

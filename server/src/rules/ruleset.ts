@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { AuthClaims } from '../auth/index';
-import type { QueryParams } from '../database/query';
-import type { Tree } from '../database/values';
+import type { QueryParams } from '../tree/query';
+import type { Tree } from '../tree/values';
 import { holds, type Scope } from './evaluate';
 import {
   type Expr,

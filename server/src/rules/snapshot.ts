@@ -1,5 +1,4 @@
-import { valueAt } from '../database/query';
-import { type Branch, type Leaf, type Tree, isBranch } from '../database/values';
+import { type Branch, type Leaf, type Tree, isBranch, valueAt } from '../tree/values';
 
 /** Where a rule snapshot looks its values up: the stored tree, or the tree a write would leave. */
 export interface TreeView {

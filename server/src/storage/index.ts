@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { type Branch, type Tree, isBranch } from '../database/values';
+import { type Branch, type Tree, isBranch } from '../tree/values';
 
 export type { Database };
 
