@@ -17,7 +17,8 @@ import type { Limits } from './database/values';
 import { DEFAULT_RULES_FILE, RuleSet } from './rules';
 import { openStorage } from './storage';
 import { NotificationService, type NotificationsOptions } from './notifications';
-import { StaticFiles } from './static';
+import { sendText } from './http/reply';
+import { StaticFiles } from './http/static';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -245,9 +246,4 @@ function removeRunningMarker(dataDir: string): void {
   } catch {
     // Already gone, or written by another process.
   }
-}
-
-function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end(text);
 }

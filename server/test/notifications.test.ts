@@ -49,7 +49,7 @@ async function serve(options: NotificationsOptions = {}) {
     options: { readKeys: [readKey], appId, ...options },
     verifyIdToken: (token) =>
       token === fakeToken('good')
-        ? { ok: true, claims: { uid: 'u1' }, expires: Date.now() + 60_000 }
+        ? { ok: true, claims: { uid: 'u1', provider: 'password', token: {} }, expires: 60 }
         : { ok: false, code: token === fakeToken('old') ? 'expired_token' : 'invalid_token' },
   });
   const base = await listen((req, res) => {

@@ -161,7 +161,7 @@ describe('round trips with the admin token', () => {
     expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
     expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
     const got = await call('GET', '/data.json', { headers: { origin: 'http://localhost:4200' } });
-    expect(got.headers.get('access-control-allow-origin')).toBe('*');
+    expect(got.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
   });
 
   it("leaves the app's own .json files to the static folder unless a credential is given", async () => {

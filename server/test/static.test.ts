@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StaticFiles, cacheControlFor, negotiateEncoding } from '../src/static';
+import { StaticFiles, cacheControlFor, negotiateEncoding } from '../src/http/static';
 import { type Running, startServer, tempDir } from './support/harness';
 
 interface Answer {

@@ -1,34 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../json-response';
+import { sendJson } from '../http/reply';
 import { AuthError } from './errors';
-
-/** Reads the whole body, refusing more than `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        reject(new AuthError('PAYLOAD_TOO_LARGE', `the request body exceeds ${limit} bytes`, 413));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    let ended = false;
-    req.on('end', () => {
-      ended = true;
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (err) => failed || reject(err));
-    // A client that hangs up mid-body must not leave the request pending forever.
-    req.on('close', () => ended || failed || reject(new Error('the client closed the request')));
-  });
-}
 
 export type Body = Record<string, unknown>;
 
@@ -60,42 +32,4 @@ export function sendError(res: ServerResponse, err: AuthError): void {
       errors: [{ message: err.message, domain: 'global', reason: 'invalid' }],
     },
   });
-}
-
-const HEADER_LIST = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
-const DEFAULT_ALLOWED_HEADERS =
-  'Content-Type, X-Client-Version, X-Firebase-gmpid, X-Firebase-Client, X-Firebase-AppCheck, X-Firebase-Locale';
-
-/**
- * The auth routes use no cookies (tokens travel in bodies), so answering any origin is safe and
- * lets the app reach us from `ng serve`, a phone build (capacitor://localhost) or the served app.
- * An explicit list narrows it.
- */
-export function applyCors(
-  req: IncomingMessage,
-  res: ServerResponse,
-  allowedOrigins: readonly string[] | undefined,
-): boolean {
-  const origin = req.headers.origin;
-  if (!origin) return true;
-  if (allowedOrigins && !allowedOrigins.includes(origin)) return false;
-  res.setHeader('Access-Control-Allow-Origin', origin);
-  res.setHeader('Vary', 'Origin');
-  return true;
-}
-
-export function answerPreflight(req: IncomingMessage, res: ServerResponse, allowed: boolean): void {
-  if (allowed) {
-    const asked = req.headers['access-control-request-headers'];
-    res.setHeader('Access-Control-Allow-Methods', 'POST, GET, OPTIONS');
-    res.setHeader(
-      'Access-Control-Allow-Headers',
-      typeof asked === 'string' && HEADER_LIST.test(asked.trim())
-        ? asked.trim()
-        : DEFAULT_ALLOWED_HEADERS,
-    );
-    res.setHeader('Access-Control-Max-Age', '600');
-  }
-  res.writeHead(allowed ? 204 : 403);
-  res.end();
 }

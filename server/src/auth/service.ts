@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../json-response';
+import { readBody } from '../http/body';
+import { type CorsPolicy, answerPreflight, applyCors } from '../http/cors';
+import { sendJson } from '../http/reply';
 import {
   describeAccount,
   idTokenClaims,
@@ -10,7 +12,7 @@ import {
 } from './account';
 import { AuthError, assert } from './errors';
 import { verifyFacebookToken, type FacebookProfile, type FacebookSettings } from './facebook';
-import { answerPreflight, applyCors, parseBody, readBody, sendError, type Body } from './http';
+import { parseBody, sendError, type Body } from './http';
 import { hashPassword, verifyPassword } from './password';
 import { AuthStore, newUid, type Db, type IdentityRow, type UserRow } from './store';
 import { FailureThrottle, type ThrottleLimits } from './throttle';
@@ -18,11 +20,10 @@ import {
   loadOrCreateSigningKey,
   signJwt,
   verifyJwt,
-  type AuthClaims,
+  type IdTokenCheck,
   type SigningKey,
 } from './tokens';
 
-export type { AuthClaims } from './tokens';
 export type { FacebookSettings } from './facebook';
 
 export interface AuthLimits extends ThrottleLimits {
@@ -57,10 +58,6 @@ export interface AuthServiceOptions {
   /** Where unexpected errors are reported (never with request bodies). */
   log?: (line: string) => void;
 }
-
-export type IdTokenCheck =
-  | { ok: true; claims: AuthClaims; expires: number }
-  | { ok: false; code: 'invalid_token' | 'expired_token' };
 
 const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/';
@@ -105,17 +102,24 @@ export class AuthService {
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const path = (req.url ?? '/').split('?')[0]!;
     if (!path.startsWith(IDENTITY_TOOLKIT) && !path.startsWith(SECURE_TOKEN)) return false;
-    const originAllowed = applyCors(req, res, this.options.allowedOrigins);
+    const cors: CorsPolicy = {
+      methods: 'POST, GET, OPTIONS',
+      origins: this.options.allowedOrigins,
+    };
     if (req.method === 'OPTIONS') {
-      answerPreflight(req, res, originAllowed);
+      answerPreflight(req, res, cors);
       return true;
     }
+    const originAllowed = applyCors(req, res, cors);
     try {
       assert(originAllowed, 'FORBIDDEN', 'this origin may not call the auth routes', 403);
       const route = this.routes[path];
       assert(route, 'NOT_FOUND', `no auth route ${path}`, 404);
       assert(req.method === 'POST', 'METHOD_NOT_ALLOWED', 'use POST', 405);
-      const raw = await readBody(req, this.limits.maxBodyBytes);
+      const limit = this.limits.maxBodyBytes;
+      const raw = await readBody(req, limit, () => {
+        return new AuthError('PAYLOAD_TOO_LARGE', `the request body exceeds ${limit} bytes`, 413);
+      });
       const body = parseBody(req, raw);
       sendJson(res, 200, await route({ body, address: remoteAddress(req) }));
     } catch (err) {

@@ -23,9 +23,18 @@ export interface AuthClaims {
 }
 
 /** `expires` is the token's `exp`, in seconds since the epoch, as the database's auth reply carries it. */
+interface TokenRefusal {
+  ok: false;
+  code: 'invalid_token' | 'expired_token';
+}
+
 export type VerifyResult =
-  | { ok: true; claims: AuthClaims; expires: number; signed: boolean }
-  | { ok: false; code: 'invalid_token' | 'expired_token' };
+  { ok: true; claims: AuthClaims; expires: number; signed: boolean } | TokenRefusal;
+
+/** What the database and the notifications route learn of an ID token. */
+export type IdTokenCheck = { ok: true; claims: AuthClaims; expires: number } | TokenRefusal;
+
+export type VerifyIdToken = (token: string) => IdTokenCheck;
 
 interface KeyFile {
   alg: 'HS256';

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import type { VerifyIdToken } from '../auth/tokens';
 import type { AuthClaims } from '../rules';
 import type { RealtimeDatabase } from './engine';
 import type { AccessContext, Listen, Push } from './listens';
@@ -11,13 +12,9 @@ import { DatabaseError } from './values';
 /** The SDK's frame size: longer messages travel as a count frame plus that many frames. */
 const FRAME_CHARS = 16384;
 
-export type TokenCheck =
-  | { ok: true; claims: AuthClaims; expires: number }
-  | { ok: false; code: 'invalid_token' | 'expired_token' };
-
 export interface ConnectionOptions {
   db: RealtimeDatabase;
-  verifyIdToken: (token: string) => TokenCheck;
+  verifyIdToken: VerifyIdToken;
   host: string;
   log: (line: string) => void;
   onClose: (c: DatabaseConnection) => void;

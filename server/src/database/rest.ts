@@ -1,6 +1,9 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TokenCheck } from './connection';
+import type { VerifyIdToken } from '../auth/tokens';
+import { readBody } from '../http/body';
+import { answerPreflight, applyCors, type CorsPolicy } from '../http/cors';
+import { sendJson, sendJsonText } from '../http/reply';
 import { type AccessContext, RealtimeDatabase } from './engine';
 import { RestError, hasQuery, restQuery } from './rest-query';
 import { isBranch } from '../tree/values';
@@ -11,7 +14,7 @@ export { RestError };
 export interface RestOptions {
   db: RealtimeDatabase;
   adminToken: string;
-  verifyIdToken: (token: string) => TokenCheck;
+  verifyIdToken: VerifyIdToken;
   /** The database's namespace: a request naming another (`?ns=`) is answered 404. */
   namespace: string;
   /**
@@ -34,7 +37,7 @@ const STATUS: Record<ErrorCode, number> = {
   write_failed: 500,
 };
 
-const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
+const CORS: CorsPolicy = { methods: 'GET, PUT, POST, PATCH, DELETE, OPTIONS' };
 
 /**
  * The database REST interface for scripts: `GET|PUT|POST|PATCH|DELETE /<path>.json`, through the
@@ -63,23 +66,18 @@ export class RestInterface {
     ) {
       return false;
     }
-    res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': METHODS,
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
+      answerPreflight(req, res, CORS);
       return true;
     }
+    applyCors(req, res, CORS);
     try {
       await this.serve(req, res, url, credential);
     } catch (e) {
       const err = toRestError(e);
       if (err.status >= 500) this.options.log?.(`rest: ${req.method} failed: ${err.message}`);
       if (res.headersSent) res.destroy();
-      else send(res, err.status, JSON.stringify({ error: err.message }));
+      else sendJson(res, err.status, { error: err.message }, 'no-cache');
     }
     return true;
   }
@@ -109,7 +107,7 @@ export class RestInterface {
         res.writeHead(204);
         res.end();
       } else {
-        send(res, 200, restJson(json, print === 'pretty'));
+        sendJsonText(res, 200, restJson(json, print === 'pretty'), 'no-cache');
       }
     };
 
@@ -128,7 +126,7 @@ export class RestInterface {
         return reply(db.getJson(path, ctx, restQuery(params)));
       }
       case 'PUT': {
-        const value = parseJson(await readBody(req, this.bodyLimit));
+        const value = parseJson(await this.body(req));
         const written = db.set(path, value, ctx);
         written.catch(() => {});
         // The tree holds the write from here on (placeholders resolved); read it before any
@@ -138,13 +136,13 @@ export class RestInterface {
         return reply(json);
       }
       case 'POST': {
-        const value = parseJson(await readBody(req, this.bodyLimit));
+        const value = parseJson(await this.body(req));
         const name = nextPushId();
         await db.set([...parsePath(path, db.limits), name], value, ctx);
         return reply(JSON.stringify({ name }));
       }
       case 'PATCH': {
-        const value = parseJson(await readBody(req, this.bodyLimit));
+        const value = parseJson(await this.body(req));
         if (!isBranch(value) || Array.isArray(value)) {
           throw new RestError(400, "Invalid data; couldn't parse JSON object.");
         }
@@ -166,9 +164,17 @@ export class RestInterface {
         await db.set(path, null, ctx);
         return reply('null');
       default:
-        res.setHeader('Allow', METHODS);
+        res.setHeader('Allow', CORS.methods);
         throw new RestError(405, `Method ${req.method} is not supported`);
     }
+  }
+
+  private async body(req: IncomingMessage): Promise<string> {
+    const limit = this.bodyLimit;
+    const raw = await readBody(req, limit, () => {
+      return new RestError(413, `Payload too large: at most ${limit} bytes`);
+    });
+    return raw.toString('utf8');
   }
 
   /** `?auth=` wins over `Authorization: Bearer`. */
@@ -250,47 +256,6 @@ function parseJson(text: string): unknown {
   } catch {
     throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  const declared = Number(req.headers['content-length']);
-  if (declared > limit) {
-    return Promise.reject(new RestError(413, `Payload too large: at most ${limit} bytes`));
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (e?: unknown) => {
-      if (done) return;
-      done = true;
-      if (e) reject(e);
-      else resolve(Buffer.concat(chunks).toString('utf8'));
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        chunks.length = 0;
-        finish(new RestError(413, `Payload too large: at most ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => finish());
-    req.on('error', (e) => finish(e));
-    // A client that hangs up mid-body must not leave the request pending.
-    req.on('close', () => finish(new Error('the client closed the request')));
-  });
-}
-
-function send(res: ServerResponse, status: number, json: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(json),
-    'Cache-Control': 'no-cache',
-  });
-  res.end(json);
 }
 
 function toRestError(e: unknown): RestError {

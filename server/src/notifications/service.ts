@@ -1,7 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
-import { sendJson } from '../json-response';
+import type { VerifyIdToken } from '../auth/tokens';
+import { answerPreflight, applyCors, type CorsPolicy } from '../http/cors';
+import { sendJson } from '../http/reply';
 import { NotificationError } from './errors';
 import { NotificationStore, type StoreLimits, type StoredNotification } from './store';
 import { PushServiceClient, ThrottledList, type UpstreamSettings } from './upstream';
@@ -23,10 +25,6 @@ export interface NotificationsOptions {
   limits?: Partial<StoreLimits>;
 }
 
-type VerifyIdToken = (
-  token: string,
-) => { ok: true; claims: { uid: string }; expires: number } | { ok: false; code: string };
-
 export interface NotificationServiceDeps {
   db: Database;
   options?: NotificationsOptions;
@@ -37,6 +35,7 @@ export interface NotificationServiceDeps {
   log?: (line: string) => void;
 }
 
+const CORS: CorsPolicy = { methods: 'GET, OPTIONS' };
 const readKeyForm = /^[A-Za-z0-9+/=]{48}$/;
 const uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const jwtForm = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/;
@@ -117,19 +116,14 @@ export class NotificationService {
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== notificationsPath) return false;
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      answerPreflight(req, res, CORS);
+      return true;
+    }
+    applyCors(req, res, CORS);
     try {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, {
-          'Access-Control-Allow-Methods': 'GET, OPTIONS',
-          'Access-Control-Allow-Headers': 'Authorization',
-          'Access-Control-Max-Age': '600',
-        });
-        res.end();
-        return true;
-      }
       if (req.method !== 'GET') {
-        res.setHeader('Allow', 'GET, OPTIONS');
+        res.setHeader('Allow', CORS.methods);
         throw new NotificationError('method_not_allowed', 'Only GET is served here.');
       }
       this.authorize(req.headers.authorization);
