@@ -9,37 +9,18 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AuthService, type FacebookSettings } from './auth/index';
+import { AuthService } from './auth';
 import { DatabaseConnection } from './database/connection';
 import { ADMIN, RealtimeDatabase } from './database/engine';
 import { RestInterface } from './database/rest';
-import type { Limits } from './database/values';
-import { DEFAULT_RULES_FILE, RuleSet } from './rules';
+import { RuleSet } from './rules';
 import { openStorage } from './storage';
-import { NotificationService, type NotificationsOptions } from './notifications';
+import { NotificationService } from './notifications';
 import { sendText } from './http/reply';
 import { StaticFiles } from './http/static';
+import { resolveServerOptions, type ServerOptions } from './server-options';
 
-export interface ServerOptions {
-  /** 0 picks a free port. */
-  port?: number;
-  host?: string;
-  dataDir: string;
-  /** Served at '/', with index.html for unknown paths that do not name a file. */
-  staticDir?: string;
-  tls?: { cert: string; key: string };
-  acceptUnsignedTestTokens?: boolean;
-  facebook?: FacebookSettings;
-  namespace?: string;
-  limits?: Partial<Limits>;
-  quiet?: boolean;
-  /** WebSocket-level ping period; a socket that misses one is dropped (its onDisconnect runs). */
-  pingIntervalMs?: number;
-  /** Who may read the sent-notifications list, and the push service to forward sends to. */
-  notifications?: NotificationsOptions;
-  /** The access rules file (default: database.rules.json at the project root). */
-  rulesFile?: string;
-}
+export type { ServerOptions };
 
 export interface EventServer {
   start(): Promise<void>;
@@ -72,17 +53,18 @@ function loadAdminToken(dataDir: string): string {
   return token;
 }
 
-export function createServer(options: ServerOptions): EventServer {
-  const host = options.host ?? '127.0.0.1';
+export function createServer(given: ServerOptions): EventServer {
+  const options = resolveServerOptions(given);
+  const host = options.host;
   const log = options.quiet ? () => {} : (line: string) => console.error(line);
   // A rules file that does not parse stops the server here, with its line and column.
-  const rules = RuleSet.fromFile(options.rulesFile ?? DEFAULT_RULES_FILE);
+  const rules = RuleSet.fromFile(options.rulesFile);
   const storage = openStorage(options.dataDir);
   const database = new RealtimeDatabase({ storage, limits: options.limits, rules });
   const auth = new AuthService({
     db: storage.db,
     dataDir: options.dataDir,
-    projectId: options.namespace ?? 'demo-event',
+    projectId: options.namespace,
     acceptUnsignedTestTokens: options.acceptUnsignedTestTokens,
     facebook: options.facebook,
     log,
@@ -103,7 +85,7 @@ export function createServer(options: ServerOptions): EventServer {
     db: database,
     adminToken,
     verifyIdToken: (token) => auth.verifyIdToken(token),
-    namespace: options.namespace ?? 'demo-event',
+    namespace: options.namespace,
     isStaticFile: (pathname) => statics?.fileFor(pathname) !== undefined,
     log,
   });
@@ -175,13 +157,13 @@ export function createServer(options: ServerOptions): EventServer {
     async start() {
       await new Promise<void>((resolveListen, reject) => {
         http.once('error', reject);
-        http.listen(options.port ?? 8100, host, () => {
+        http.listen(options.port, host, () => {
           http.off('error', reject);
           resolveListen();
         });
       });
       bound = http.address() as AddressInfo;
-      pinger = setInterval(pingAll, options.pingIntervalMs ?? 30_000);
+      pinger = setInterval(pingAll, options.pingIntervalMs);
       pinger.unref();
       // Compress the app's files now, so the first phone to ask does not wait for it.
       void statics?.warm();

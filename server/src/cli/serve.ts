@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
-import type { FacebookSettings } from '../auth/index';
+import type { FacebookSettings } from '../auth';
 import type { Command } from '../main';
 import { notificationSettingsFromAppConfig, notificationSettingsFromEnv } from '../notifications';
 import { RulesError } from '../rules';

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { AuthError, AuthService } from '../auth/index';
+import { AuthError, AuthService } from '../auth';
 import type { Command } from '../main';
 import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
 import { isRecord } from '../organiser/records';

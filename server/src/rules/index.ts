@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { AuthClaims } from '../auth/index';
+import type { AuthClaims } from '../auth';
 
 export type { AuthClaims };
 export {

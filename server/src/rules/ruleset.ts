@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { AuthClaims } from '../auth/index';
+import type { AuthClaims } from '../auth';
 import type { QueryParams } from '../tree/query';
 import type { Tree } from '../tree/values';
 import { holds, type Scope } from './evaluate';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { AuthService, type AuthServiceOptions } from '../../src/auth/index';
+import { AuthService, type AuthServiceOptions } from '../../src/auth';
 
 export const PROJECT_ID = 'demo-event';
 
