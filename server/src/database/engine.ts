@@ -1,19 +1,13 @@
 import { type AccessRules, NO_ACCESS } from '../rules';
 import { type PutOp, type Storage, putOp } from '../storage';
-import {
-  type AccessContext,
-  Listen,
-  ListenNode,
-  type ListenSink,
-  type Push,
-  valueKey,
-} from './listens';
+import { type AccessContext, Listen, ListenNode, type ListenSink, type Push } from './listens';
 import { hashOf } from '../tree/hash';
 import { pathString, startsWith } from '../tree/keys';
-import { type Branch, type Tree, childOf, isBranch, valueAt } from '../tree/values';
+import { type Tree, isBranch, valueAt } from '../tree/values';
 import { setAt } from '../tree/write';
 import type { QueryParams } from '../tree/query';
 import { Query, pick } from './query';
+import { ChildChanges, type Entry, type JsonOf, openView, queryPush } from './views';
 import {
   DEFAULT_LIMITS,
   DatabaseError,
@@ -40,11 +34,6 @@ export interface ListenOptions {
   tag?: number;
   /** The listener's hash of what it holds: when equal, no initial data is pushed. */
   hash?: string;
-}
-
-interface Entry {
-  path: string[];
-  value: Tree | null;
 }
 
 interface PendingWrite {
@@ -125,12 +114,7 @@ export class RealtimeDatabase {
     const here = valueAt(this.root, keys);
     let value: Tree | null | undefined = here;
     if (q) {
-      const viewKeys = this.initialView(node, q, here);
-      l.view = new Set(viewKeys);
-      if (q.limit !== undefined) {
-        l.window = viewKeys.sort((a, b) => q.compare(a, childOf(here, a), b, childOf(here, b)));
-      }
-      value = pick(here, viewKeys);
+      value = pick(here, openView(l, node, q, here));
     }
     node.add(l);
     this.listenCount++;
@@ -270,13 +254,7 @@ export class RealtimeDatabase {
       return s;
     };
     const affected = new Map<Listen, Set<string> | 'all'>();
-    const childChanges: {
-      node: ListenNode;
-      key: string;
-      path: string[];
-      old: Map<string, string | undefined>;
-    }[] = [];
-    const seenChild = new Set<string>();
+    const childChanges = new ChildChanges();
 
     // Before changing anything: who listens, and the old index values of changed children.
     for (const entry of entries) {
@@ -290,52 +268,19 @@ export class RealtimeDatabase {
           }
           break;
         }
-        if (node.queryCount > 0) {
-          const childPath = entry.path.slice(0, d + 1);
-          const id = childPath.join('/');
-          if (!seenChild.has(id)) {
-            seenChild.add(id);
-            const oldChild = valueAt(this.root, childPath);
-            const old = new Map<string, string | undefined>();
-            for (const idx of node.buckets.keys())
-              old.set(idx, valueKey(valueAt(oldChild, idx.split('/'))));
-            childChanges.push({ node, key: entry.path[d], path: childPath, old });
-          }
-        }
+        if (node.queryCount > 0) childChanges.note(node, entry.path.slice(0, d + 1), this.root);
         node = node.children.get(entry.path[d]);
       }
     }
 
     for (const entry of entries) this.root = setAt(this.root, entry.path, entry.value);
 
-    for (const change of childChanges) {
-      const newChild = valueAt(this.root, change.path);
-      const now = new Map<string, string | undefined>();
-      for (const idx of change.node.buckets.keys())
-        now.set(idx, valueKey(valueAt(newChild, idx.split('/'))));
-      for (const [idx, index] of change.node.indexes) {
-        const before = change.old.get(idx);
-        const after = now.get(idx);
-        if (before === after) continue;
-        if (before !== undefined) index.get(before)?.delete(change.key);
-        if (after !== undefined) {
-          let set = index.get(after);
-          if (!set) index.set(after, (set = new Set()));
-          set.add(change.key);
-        }
-      }
-      for (const l of change.node.candidates(change.old, now)) {
-        const keys = affected.get(l);
-        if (keys === 'all') continue;
-        if (keys) keys.add(change.key);
-        else affected.set(l, new Set([change.key]));
-      }
-    }
+    childChanges.settle(this.root, affected);
 
     const pushes: [Listen, Push][] = [];
     for (const [l, keys] of affected) {
       const p = l.query
-        ? this.queryPush(l, keys, entries, json)
+        ? queryPush(l, keys, entries, json, this.root)
         : plainPush(l, entries, json, this.root);
       if (p) pushes.push([l, p]);
     }
@@ -344,122 +289,6 @@ export class RealtimeDatabase {
       this.pending.push({ ops, pushes, resolve, reject });
       this.scheduleFlush();
     });
-  }
-
-  private queryPush(
-    l: Listen,
-    keys: Set<string> | 'all',
-    entries: Entry[],
-    json: (keys: readonly string[], value: Tree | null | undefined) => string,
-  ): Push | undefined {
-    const q = l.query!;
-    const here = valueAt(this.root, l.path);
-    if (
-      keys === 'all' ||
-      (q.limit !== undefined && l.window.length === q.limit && [...keys].some((k) => l.view.has(k)))
-    ) {
-      if (keys === 'all') {
-        const viewKeys = this.initialView(l.node, q, here);
-        l.view = new Set(viewKeys);
-        if (q.limit !== undefined) l.window = this.sortWindow(q, here, viewKeys);
-        return {
-          action: 'd',
-          path: l.pathStr,
-          json: JSON.stringify(pick(here, viewKeys) ?? null),
-          tag: l.tag,
-        };
-      }
-      // A member of a full window changed: the next child in line may have to come in.
-      const viewKeys = q.viewKeys(here);
-      return this.diffPush(l, new Set(viewKeys), keys, entries, json, here, () => {
-        l.window = this.sortWindow(q, here, viewKeys);
-      });
-    }
-    const next = new Set(l.view);
-    if (q.limit === undefined) {
-      for (const k of keys) {
-        if (q.inRange(k, childOf(here, k))) next.add(k);
-        else next.delete(k);
-      }
-      return this.diffPush(l, next, keys, entries, json, here, () => {});
-    }
-    const window = l.window.filter((k) => !keys.has(k));
-    const cmp = (a: string, b: string) => q.compare(a, childOf(here, a), b, childOf(here, b));
-    for (const k of keys) {
-      if (!q.inRange(k, childOf(here, k))) continue;
-      let lo = 0;
-      let hi = window.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (cmp(window[mid], k) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      window.splice(lo, 0, k);
-      if (window.length > q.limit) {
-        if (q.fromRight) window.shift();
-        else window.pop();
-      }
-    }
-    return this.diffPush(l, new Set(window), keys, entries, json, here, () => {
-      l.window = window;
-    });
-  }
-
-  /** Merge of what entered, left, or changed inside the view; null keys leave. */
-  private diffPush(
-    l: Listen,
-    next: Set<string>,
-    changed: Set<string>,
-    entries: Entry[],
-    json: (keys: readonly string[], value: Tree | null | undefined) => string,
-    here: Tree | undefined,
-    commit: () => void,
-  ): Push | undefined {
-    const depth = l.path.length;
-    const parts: string[] = [];
-    for (const k of l.view) if (!next.has(k)) parts.push(JSON.stringify(k) + ':null');
-    for (const k of next) {
-      if (!l.view.has(k)) {
-        parts.push(JSON.stringify(k) + ':' + json([...l.path, k], childOf(here, k)));
-      } else if (changed.has(k)) {
-        // Still in view: only the written paths inside this child.
-        for (const e of entries) {
-          if (e.path.length > depth && e.path[depth] === k && startsWith(e.path, l.path)) {
-            parts.push(JSON.stringify(e.path.slice(depth).join('/')) + ':' + json(e.path, e.value));
-          }
-        }
-      }
-    }
-    l.view = next;
-    commit();
-    if (parts.length === 0) return undefined;
-    return { action: 'm', path: l.pathStr, json: '{' + parts.join(',') + '}', tag: l.tag };
-  }
-
-  private sortWindow(q: Query, here: Tree | undefined, keys: string[]): string[] {
-    return [...keys].sort((a, b) => q.compare(a, childOf(here, a), b, childOf(here, b)));
-  }
-
-  /** Children in view, through the equality index when the query has one. */
-  private initialView(node: ListenNode, q: Query, here: Tree | undefined): string[] {
-    if (q.equalValue === undefined || !isBranch(here)) return q.viewKeys(here);
-    const idx = q.childPath.join('/');
-    let index = node.indexes.get(idx);
-    if (!index) {
-      index = new Map();
-      for (const key of Object.keys(here)) {
-        const vk = valueKey(valueAt(here[key], q.childPath));
-        if (vk === undefined) continue;
-        let set = index.get(vk);
-        if (!set) index.set(vk, (set = new Set()));
-        set.add(key);
-      }
-      node.indexes.set(idx, index);
-    }
-    const candidates = index.get(valueKey(q.equalValue)!) ?? new Set<string>();
-    const sub: Branch = Object.create(null);
-    for (const k of candidates) sub[k] = here[k];
-    return q.viewKeys(sub);
   }
 
   private viewValue(keys: string[], q: Query | null): Tree | null | undefined {
@@ -498,7 +327,7 @@ export class RealtimeDatabase {
     for (const node of this.listens.subtree()) {
       node.indexes.clear();
       for (const l of node.allListens()) {
-        const p = l.query ? this.queryPush(l, 'all', [], () => 'null') : undefined;
+        const p = l.query ? queryPush(l, 'all', [], () => 'null', this.root) : undefined;
         if (p) l.sink.push(p);
         else if (!l.query) {
           const v = valueAt(this.root, l.path);
@@ -515,12 +344,7 @@ export class RealtimeDatabase {
   }
 }
 
-function plainPush(
-  l: Listen,
-  entries: Entry[],
-  json: (keys: readonly string[], value: Tree | null | undefined) => string,
-  root: Tree | null,
-): Push | undefined {
+function plainPush(l: Listen, entries: Entry[], json: JsonOf, root: Tree | null): Push | undefined {
   const depth = l.path.length;
   const inside: Entry[] = [];
   for (const e of entries) {
