@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runExport } from '../src/cli/export';
 import { planImport, runImport } from '../src/cli/import';
 import { ADMIN, RealtimeDatabase } from '../src/database/engine';
-import type { CommandIo } from '../src/notifications/cli';
+import type { CommandIo } from '../src/cli/command';
 import { openStorage } from '../src/storage';
 import { eventually, sdkClient, startServer, tempDir } from './support/harness';
 

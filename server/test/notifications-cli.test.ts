@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCancel as cancel } from '../src/cli/cancel';
 import { runNotify as notify } from '../src/cli/notify';
 import { NotificationStore } from '../src/notifications';
-import type { CommandIo } from '../src/notifications/cli';
+import type { CommandIo } from '../src/cli/command';
 
 let dataDir: string;
 

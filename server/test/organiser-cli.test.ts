@@ -6,10 +6,9 @@ import { runVerdict } from '../src/cli/approve';
 import { runCheck } from '../src/cli/check';
 import { runImportSchedule } from '../src/cli/import-schedule';
 import { runPosts } from '../src/cli/posts';
-import { runReject } from '../src/cli/reject';
 import { runSetLevel } from '../src/cli/set-level';
 import { ADMIN, RealtimeDatabase } from '../src/database/engine';
-import type { CommandIo } from '../src/notifications/cli';
+import type { CommandIo } from '../src/cli/command';
 import { openStorage } from '../src/storage';
 import { startServer, tempDir, type Running } from './support/harness';
 
@@ -308,7 +307,7 @@ describe('levels and moderation', () => {
     const approved = io();
     expect(await runVerdict('approve', ['-Nq1', ...target()], approved.sink)).toBe(0);
     expect(approved.out[0]).toBe('Post -Nq1: "pendente" -> "aprovado".');
-    expect(await runReject(['-Nq3', ...target()], io().sink)).toBe(0);
+    expect(await runVerdict('reject', ['-Nq3', ...target()], io().sink)).toBe(0);
     expect(srv.server.admin.get('posts')).toEqual({
       '-Nq1': { ...attendeeData.posts['-Nq1'], status: 'aprovado' },
       '-Nq2': attendeeData.posts['-Nq2'],
@@ -319,7 +318,7 @@ describe('levels and moderation', () => {
     expect(again.out[0]).toContain('already aprovado');
 
     const missing = io();
-    expect(await runReject(['-Nope', ...target()], missing.sink)).toBe(1);
+    expect(await runVerdict('reject', ['-Nope', ...target()], missing.sink)).toBe(1);
     expect(missing.text()).toContain('No post -Nope');
     expect(srv.server.admin.get('posts/-Nope')).toBeNull();
     expect(await runVerdict('approve', ['a/b', ...target()], io().sink)).toBe(2);

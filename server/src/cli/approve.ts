@@ -1,6 +1,5 @@
-import type { Command } from '../main';
 import { DEFAULT_LIMITS, DatabaseError, checkKey } from '../database/values';
-import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
+import { type Command, type CommandIo, defineCommand, processIo, usageError } from './command';
 import { VERDICTS, type Verdict } from '../organiser/moderation';
 import { isRecord } from '../organiser/records';
 import {
@@ -29,26 +28,39 @@ ${targetOptions}
 Exit status: 0 set (or already so), 1 no such post or the write failed, 2 bad arguments.`;
 }
 
-export async function runVerdict(
+// Generated post keys start with "-" ("-Nq1..."): they are keys, not options.
+const isKey = (a: string) => /^-[^-]/.test(a) && a !== '-h';
+
+function verdictCommand(verdict: Verdict, summary: string): Command {
+  return defineCommand({
+    name: verdict,
+    summary,
+    usage: verdictUsage(verdict),
+    options: targetArgs,
+    positionals: 1,
+    positionalsMessage: `${verdict} needs exactly one post key.`,
+    prepare: (args) => ({ args: args.filter((a) => !isKey(a)), positionals: args.filter(isKey) }),
+    run: ({ values, positionals: [key] }, io) => setVerdict(verdict, key, values, io),
+  });
+}
+
+export const approve = verdictCommand('approve', 'approve a timeline post (status "aprovado")');
+export const reject = verdictCommand('reject', 'reject a timeline post (status "reprovado")');
+
+export function runVerdict(
   verdict: Verdict,
   args: string[],
   io: CommandIo = processIo,
 ): Promise<number> {
-  const usage = verdictUsage(verdict);
-  // Generated post keys start with "-" ("-Nq1..."): they are keys, not options.
-  const isKey = (a: string) => /^-[^-]/.test(a) && a !== '-h';
-  const parsed = parseCommand(
-    args.filter((a) => !isKey(a)),
-    targetArgs,
-    usage,
-    io,
-    true,
-  );
-  if (typeof parsed === 'number') return parsed;
-  const { values } = parsed;
-  const positionals = [...parsed.positionals, ...args.filter(isKey)];
-  if (positionals.length !== 1) return misuse(io, `${verdict} needs exactly one post key.`, usage);
-  const [key] = positionals;
+  return (verdict === 'approve' ? approve : reject).run(args, io);
+}
+
+async function setVerdict(
+  verdict: Verdict,
+  key: string,
+  values: { data: string; server?: string },
+  io: CommandIo,
+): Promise<number> {
   try {
     checkKey(key, DEFAULT_LIMITS);
   } catch (e) {
@@ -58,7 +70,7 @@ export async function runVerdict(
   }
   const status = VERDICTS[verdict];
   try {
-    return await withEventStore({ data: values.data, server: values.server }, io, async (store) => {
+    return await withEventStore(values, io, async (store) => {
       const post = await store.read(['posts', key]);
       if (!isRecord(post)) throw new CommandError(`No post ${key} in ${store.where}.`);
       const before = post['status'];
@@ -74,9 +86,3 @@ export async function runVerdict(
     return reportCommandError(e, io);
   }
 }
-
-export const approve: Command = {
-  summary: 'approve a timeline post (status "aprovado")',
-  usage: verdictUsage('approve'),
-  run: (args) => runVerdict('approve', args),
-};

@@ -1,12 +1,5 @@
-import type { Command } from '../main';
-import {
-  dataDirOption,
-  parseCommand,
-  processIo,
-  withNotifications,
-  type CommandIo,
-  misuse,
-} from '../notifications/cli';
+import { type CommandIo, dataDirOption, defineCommand, processIo } from './command';
+import { withNotifications } from './notifications-io';
 
 export const cancelUsage = `Usage: npm run backend -- cancel <id> [options]
 
@@ -17,22 +10,22 @@ Options:
   --data <dir>       the backend's data folder (default .data)
   -h, --help         show this help`;
 
-export async function runCancel(args: string[], io: CommandIo = processIo): Promise<number> {
-  const parsed = parseCommand(args, dataDirOption, cancelUsage, io, true);
-  if (typeof parsed === 'number') return parsed;
-  const { values, positionals } = parsed;
-  if (positionals.length !== 1)
-    return misuse(io, 'cancel needs exactly one notification id.', cancelUsage);
-  const [id] = positionals;
-  return withNotifications(String(values.data), io, async (service) => {
-    const changed = await service.cancel(id);
-    io.out(changed ? `Canceled notification ${id}.` : `Notification ${id} was already canceled.`);
-    return 0;
-  });
-}
-
-export const cancel: Command = {
+export const cancel = defineCommand({
+  name: 'cancel',
   summary: 'cancel a sent notification',
   usage: cancelUsage,
-  run: (args) => runCancel(args),
-};
+  options: dataDirOption,
+  positionals: 1,
+  positionalsMessage: 'cancel needs exactly one notification id.',
+  async run({ values, positionals: [id] }, io) {
+    return withNotifications(values.data, io, async (service) => {
+      const changed = await service.cancel(id);
+      io.out(changed ? `Canceled notification ${id}.` : `Notification ${id} was already canceled.`);
+      return 0;
+    });
+  },
+});
+
+export function runCancel(args: string[], io: CommandIo = processIo): Promise<number> {
+  return cancel.run(args, io);
+}

@@ -1,7 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Command } from '../main';
-import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
+import { type CommandIo, UsageError, defineCommand, processIo, usageError } from './command';
 import { checkEventData, type CheckResult } from '../organiser/check';
 import { eventDataOf } from '../organiser/records';
 import { formatCheck } from '../organiser/report';
@@ -34,26 +33,29 @@ ${targetOptions}
 Exit status: 0 nothing at error level, 1 errors found (or the data could not be read),
 2 bad arguments.`;
 
-export async function runCheck(
-  args: string[],
-  io: CommandIo = processIo,
-  tty = process.stderr.isTTY === true,
+const oneSource = 'check takes one file, or --server, not both.';
+
+export const check = defineCommand({
+  name: 'check',
+  summary: 'report slips in the event data that hide content on the phones',
+  usage: checkUsage,
+  options: { ...targetArgs, assets: { type: 'string' }, json: { type: 'boolean' } },
+  positionals: { min: 0, max: 1 },
+  positionalsMessage: oneSource,
+  run: ({ values, positionals }, io) => checkCommand(values, positionals, io),
+});
+
+export function runCheck(args: string[], io: CommandIo = processIo, tty?: boolean) {
+  return check.run(args, tty === undefined ? io : { ...io, tty });
+}
+
+async function checkCommand(
+  values: { data: string; server?: string; assets?: string; json?: boolean },
+  positionals: string[],
+  io: CommandIo,
 ): Promise<number> {
-  const parsed = parseCommand(
-    args,
-    {
-      ...targetArgs,
-      assets: { type: 'string' },
-      json: { type: 'boolean' },
-    },
-    checkUsage,
-    io,
-    true,
-  );
-  if (typeof parsed === 'number') return parsed;
-  const { values, positionals } = parsed;
-  if (positionals.length > 1 || (positionals.length === 1 && values.server !== undefined))
-    return misuse(io, 'check takes one file, or --server, not both.', checkUsage);
+  if (positionals.length === 1 && values.server !== undefined) throw new UsageError(oneSource);
+  const tty = io.tty ?? process.stderr.isTTY === true;
   const assets = assetsLookup(values.assets, io);
   if (assets === usageError) return usageError;
 
@@ -65,7 +67,7 @@ export async function runCheck(
       tree = readJsonFile(source);
     } else {
       [tree, source] = await withEventStore(
-        { data: values.data, server: values.server },
+        values,
         io,
         async (store) => [{ data: await store.read(['data']) }, store.where] as const,
       );
@@ -125,9 +127,3 @@ export function printCheck(result: CheckResult, source: string, io: CommandIo, j
   if (json) io.out(JSON.stringify(result, null, 2));
   else for (const line of formatCheck(result, source)) io.out(line);
 }
-
-export const check: Command = {
-  summary: 'report slips in the event data that hide content on the phones',
-  usage: checkUsage,
-  run: (args) => runCheck(args),
-};

@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
-import type { Command } from '../main';
 import { restJson } from '../database/rest';
-import { parseCommand, processIo, usageError, type CommandIo } from '../notifications/cli';
+import { type CommandIo, defineCommand, processIo, usageError } from './command';
 import { ADMIN, findTarget, restCall, withOfflineDatabase } from './database-target';
 import { atPathOption, targetOptions, targetArgs, reportCommandError } from './organiser-io';
 
@@ -20,38 +19,31 @@ ${targetOptions}
 
 Exit status: 0 exported, 1 failed, 2 bad arguments.`;
 
-export async function runExport(args: string[], io: CommandIo = processIo): Promise<number> {
-  const parsed = parseCommand(
-    args,
-    {
-      at: { type: 'string', default: '/' },
-      ...targetArgs,
-      pretty: { type: 'boolean' },
-    },
-    exportUsage,
-    io,
-    false,
-  );
-  if (typeof parsed === 'number') return parsed;
-  const { values } = parsed;
-  const path = atPathOption(values.at, io);
-  if (path === usageError) return usageError;
-  try {
-    const dataDir = resolve(values.data);
-    const target = findTarget(dataDir, values.server, io.env);
-    const json =
-      target.kind === 'server'
-        ? await restCall(target, 'GET', path, {})
-        : restJson(await withOfflineDatabase(dataDir, true, async (db) => db.getJson(path, ADMIN)));
-    io.out(values.pretty ? JSON.stringify(JSON.parse(json), null, 2) : json);
-    return 0;
-  } catch (e) {
-    return reportCommandError(e, io);
-  }
-}
-
-export const exportCommand: Command = {
+export const exportCommand = defineCommand({
+  name: 'export',
   summary: 'print the value at a path as JSON',
   usage: exportUsage,
-  run: (args) => runExport(args),
-};
+  options: { at: { type: 'string', default: '/' }, ...targetArgs, pretty: { type: 'boolean' } },
+  async run({ values }, io) {
+    const path = atPathOption(values.at, io);
+    if (path === usageError) return usageError;
+    try {
+      const dataDir = resolve(values.data);
+      const target = findTarget(dataDir, values.server, io.env);
+      const json =
+        target.kind === 'server'
+          ? await restCall(target, 'GET', path, {})
+          : restJson(
+              await withOfflineDatabase(dataDir, true, async (db) => db.getJson(path, ADMIN)),
+            );
+      io.out(values.pretty ? JSON.stringify(JSON.parse(json), null, 2) : json);
+      return 0;
+    } catch (e) {
+      return reportCommandError(e, io);
+    }
+  },
+});
+
+export function runExport(args: string[], io: CommandIo = processIo): Promise<number> {
+  return exportCommand.run(args, io);
+}

@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
-import type { Command } from '../main';
-import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
+import { type CommandIo, defineCommand, processIo, usageError } from './command';
 import { convertSchedule, dataUpdate, type Converted } from '../organiser/convert';
 import { plural } from '../organiser/report';
 import { ScheduleError, parseSchedule } from '../organiser/schedule';
@@ -44,28 +43,39 @@ ${targetOptions}
 Exit status: 0 imported and nothing at error level, 1 refused, failed or the check found errors
 (the import itself is kept then), 2 bad arguments.`;
 
-export async function runImportSchedule(
-  args: string[],
-  io: CommandIo = processIo,
-  tty = process.stderr.isTTY === true,
+export const importSchedule = defineCommand({
+  name: 'import-schedule',
+  summary: 'import a frab XML or pretalx JSON schedule as tracks, lectures and speakers',
+  usage: importScheduleUsage,
+  options: {
+    day: { type: 'string' },
+    replace: { type: 'boolean' },
+    'dry-run': { type: 'boolean' },
+    ...targetArgs,
+    assets: { type: 'string' },
+  },
+  positionals: 1,
+  positionalsMessage: 'import-schedule needs exactly one schedule file.',
+  run: ({ values, positionals }, io) => importScheduleFile(positionals[0], values, io),
+});
+
+export function runImportSchedule(args: string[], io: CommandIo = processIo, tty?: boolean) {
+  return importSchedule.run(args, tty === undefined ? io : { ...io, tty });
+}
+
+async function importScheduleFile(
+  name: string,
+  values: {
+    day?: string;
+    replace?: boolean;
+    'dry-run'?: boolean;
+    data: string;
+    server?: string;
+    assets?: string;
+  },
+  io: CommandIo,
 ): Promise<number> {
-  const parsed = parseCommand(
-    args,
-    {
-      day: { type: 'string' },
-      replace: { type: 'boolean' },
-      'dry-run': { type: 'boolean' },
-      ...targetArgs,
-      assets: { type: 'string' },
-    },
-    importScheduleUsage,
-    io,
-    true,
-  );
-  if (typeof parsed === 'number') return parsed;
-  const { values, positionals } = parsed;
-  if (positionals.length !== 1)
-    return misuse(io, 'import-schedule needs exactly one schedule file.', importScheduleUsage);
+  const tty = io.tty ?? process.stderr.isTTY === true;
   if (values.day !== undefined && values.day !== 'all' && !/^\d{4}-\d{2}-\d{2}$/.test(values.day)) {
     io.err('--day takes a date like 2026-05-14, or "all".');
     return usageError;
@@ -75,7 +85,7 @@ export async function runImportSchedule(
   const replace = values.replace === true;
   const dryRun = values['dry-run'] === true;
 
-  const file = resolve(positionals[0]);
+  const file = resolve(name);
   try {
     const schedule = parseSchedule(readTextFile(file));
     return await withEventStore(
@@ -162,9 +172,3 @@ function applyUpdate(data: Record<string, unknown>, update: Record<string, unkno
   }
   return out;
 }
-
-export const importSchedule: Command = {
-  summary: 'import a frab XML or pretalx JSON schedule as tracks, lectures and speakers',
-  usage: importScheduleUsage,
-  run: (args) => runImportSchedule(args),
-};

@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
-import type { Command } from '../main';
-import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
+import { type CommandIo, defineCommand, processIo, usageError } from './command';
 import { DEFAULT_LIMITS, DatabaseError, normalize, type NormalizeState } from '../database/values';
 import { isBranch } from '../tree/values';
 import {
@@ -158,28 +157,29 @@ async function write(target: Target, pieces: Piece[], tty: boolean) {
   }
 }
 
-export async function runImport(
-  args: string[],
-  io: CommandIo = processIo,
-  tty = process.stderr.isTTY === true,
+export const importCommand = defineCommand({
+  name: 'import',
+  summary: 'replace the value at a path with a JSON file',
+  usage: importUsage,
+  options: { at: { type: 'string', default: '/' }, ...targetArgs },
+  positionals: 1,
+  positionalsMessage: 'import needs exactly one JSON file.',
+  run: ({ values, positionals }, io) => importFile(positionals[0], values, io),
+});
+
+export function runImport(args: string[], io: CommandIo = processIo, tty?: boolean) {
+  return importCommand.run(args, tty === undefined ? io : { ...io, tty });
+}
+
+async function importFile(
+  name: string,
+  values: { at: string; data: string; server?: string },
+  io: CommandIo,
 ): Promise<number> {
-  const parsed = parseCommand(
-    args,
-    {
-      at: { type: 'string', default: '/' },
-      ...targetArgs,
-    },
-    importUsage,
-    io,
-    true,
-  );
-  if (typeof parsed === 'number') return parsed;
-  const { values, positionals } = parsed;
-  if (positionals.length !== 1)
-    return misuse(io, 'import needs exactly one JSON file.', importUsage);
+  const tty = io.tty ?? process.stderr.isTTY === true;
   const path = atPathOption(values.at, io);
   if (path === usageError) return usageError;
-  const file = resolve(positionals[0]);
+  const file = resolve(name);
   try {
     const value = readJsonFile(file);
     let pieces: Piece[];
@@ -199,9 +199,3 @@ export async function runImport(
     return reportCommandError(e, io);
   }
 }
-
-export const importCommand: Command = {
-  summary: 'replace the value at a path with a JSON file',
-  usage: importUsage,
-  run: (args) => runImport(args),
-};

@@ -1,12 +1,5 @@
-import type { Command } from '../main';
-import {
-  dataDirOption,
-  parseCommand,
-  processIo,
-  withNotifications,
-  type CommandIo,
-  misuse,
-} from '../notifications/cli';
+import { type CommandIo, UsageError, dataDirOption, defineCommand, processIo } from './command';
+import { withNotifications } from './notifications-io';
 
 export const notifyUsage = `Usage: npm run backend -- notify --message "<text>" [options]
 
@@ -20,39 +13,33 @@ Options:
   --data <dir>                   the backend's data folder (default .data)
   -h, --help                     show this help`;
 
-export async function runNotify(args: string[], io: CommandIo = processIo): Promise<number> {
-  const parsed = parseCommand(
-    args,
-    {
-      ...dataDirOption,
-      message: { type: 'string' },
-      heading: { type: 'string' },
-      'delivery-time-of-day': { type: 'string' },
-    },
-    notifyUsage,
-    io,
-    false,
-  );
-  if (typeof parsed === 'number') return parsed;
-  const { values } = parsed;
-  if (typeof values.message !== 'string')
-    return misuse(io, 'notify needs --message "<text>".', notifyUsage);
-  const message = values.message;
-  return withNotifications(String(values.data), io, async (service) => {
-    const sent = await service.send({
-      message,
-      heading: values.heading as string | undefined,
-      deliveryTimeOfDay: values['delivery-time-of-day'] as string | undefined,
-    });
-    io.out(
-      `Sent notification ${sent.id}${sent.upstream_id ? ` (push service id ${sent.upstream_id})` : ''}.`,
-    );
-    return 0;
-  });
-}
-
-export const notify: Command = {
+export const notify = defineCommand({
+  name: 'notify',
   summary: 'send a push notification to every attendee',
   usage: notifyUsage,
-  run: (args) => runNotify(args),
-};
+  options: {
+    ...dataDirOption,
+    message: { type: 'string' },
+    heading: { type: 'string' },
+    'delivery-time-of-day': { type: 'string' },
+  },
+  async run({ values }, io) {
+    const message = values.message;
+    if (typeof message !== 'string') throw new UsageError('notify needs --message "<text>".');
+    return withNotifications(values.data, io, async (service) => {
+      const sent = await service.send({
+        message,
+        heading: values.heading,
+        deliveryTimeOfDay: values['delivery-time-of-day'],
+      });
+      io.out(
+        `Sent notification ${sent.id}${sent.upstream_id ? ` (push service id ${sent.upstream_id})` : ''}.`,
+      );
+      return 0;
+    });
+  },
+});
+
+export function runNotify(args: string[], io: CommandIo = processIo): Promise<number> {
+  return notify.run(args, io);
+}

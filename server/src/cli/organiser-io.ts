@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_LIMITS, parsePath } from '../database/values';
-import { usageError, type CommandIo } from '../notifications/cli';
+import { dataDirOption, usageError, type CommandIo } from './command';
 import {
   ADMIN,
   CommandError,
@@ -28,11 +28,10 @@ export const targetOptions = `  --data <dir>      the backend's data folder (def
   --server <url>    a running server, e.g. http://127.0.0.1:8100 (the admin token comes from
                     --data's admin-token file, or EVENT_ADMIN_TOKEN for a server elsewhere)`;
 
-/** The parse options behind `targetOptions`, with --help. */
+/** The parse options behind `targetOptions`. */
 export const targetArgs = {
-  data: { type: 'string', default: '.data' },
+  ...dataDirOption,
   server: { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
 } as const;
 
 export async function withEventStore<T>(

@@ -1,5 +1,4 @@
-import type { Command } from '../main';
-import { parseCommand, processIo, type CommandIo } from '../notifications/cli';
+import { type CommandIo, defineCommand, processIo } from './command';
 import { PENDING, postLines } from '../organiser/moderation';
 import { plural } from '../organiser/report';
 import { targetOptions, withEventStore, targetArgs, reportCommandError } from './organiser-io';
@@ -17,35 +16,27 @@ ${targetOptions}
 
 Exit status: 0 listed, 1 the posts could not be read, 2 bad arguments.`;
 
-export async function runPosts(args: string[], io: CommandIo = processIo): Promise<number> {
-  const parsed = parseCommand(
-    args,
-    {
-      pending: { type: 'boolean' },
-      ...targetArgs,
-    },
-    postsUsage,
-    io,
-    false,
-  );
-  if (typeof parsed === 'number') return parsed;
-  const { values } = parsed;
-  try {
-    return await withEventStore({ data: values.data, server: values.server }, io, async (store) => {
-      const pendingOnly = values.pending === true;
-      const lines = postLines(await store.read(['posts']), pendingOnly);
-      for (const { line } of lines) io.out(line);
-      const what = pendingOnly ? `${PENDING} post` : 'post';
-      io.out(`${plural(lines.length, what)} in ${store.where}.`);
-      return 0;
-    });
-  } catch (e) {
-    return reportCommandError(e, io);
-  }
-}
-
-export const posts: Command = {
+export const posts = defineCommand({
+  name: 'posts',
   summary: 'list the timeline posts (--pending: those waiting for a verdict)',
   usage: postsUsage,
-  run: (args) => runPosts(args),
-};
+  options: { pending: { type: 'boolean' }, ...targetArgs },
+  async run({ values }, io) {
+    try {
+      return await withEventStore(values, io, async (store) => {
+        const pendingOnly = values.pending === true;
+        const lines = postLines(await store.read(['posts']), pendingOnly);
+        for (const { line } of lines) io.out(line);
+        const what = pendingOnly ? `${PENDING} post` : 'post';
+        io.out(`${plural(lines.length, what)} in ${store.where}.`);
+        return 0;
+      });
+    } catch (e) {
+      return reportCommandError(e, io);
+    }
+  },
+});
+
+export function runPosts(args: string[], io: CommandIo = processIo): Promise<number> {
+  return posts.run(args, io);
+}

@@ -1,24 +1,24 @@
 import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import type { FacebookSettings } from '../auth';
-import type { Command } from '../main';
 import { notificationSettingsFromAppConfig, notificationSettingsFromEnv } from '../notifications';
 import { RulesError } from '../rules';
 import { createServer } from '../server';
-import { UsageError, parseArgs, stringOption } from './args';
+import { SERVER_DEFAULTS } from '../server-options';
+import { UsageError, dataDirOption, defineCommand } from './command';
 
 const usage = `Usage: npm run backend -- serve [options]
 
 Runs the event backend: realtime database (WebSocket at /.ws), auth routes and static files.
 
 Options:
-  --port <n>          port to listen on (default 8100; 0 picks a free one)
-  --host <address>    address to bind (default 127.0.0.1; 0.0.0.0 for every interface)
+  --port <n>          port to listen on (default ${SERVER_DEFAULTS.port}; 0 picks a free one)
+  --host <address>    address to bind (default ${SERVER_DEFAULTS.host}; 0.0.0.0 for every interface)
   --data <dir>        data directory (default ./.data)
   --static <dir>      folder served at / (index.html for app routes)
   --tls-cert <file>   TLS certificate (PEM); with --tls-key serves https and wss
   --tls-key <file>    TLS private key (PEM)
-  --namespace <name>  database namespace / project id (default demo-event)
+  --namespace <name>  database namespace / project id (default ${SERVER_DEFAULTS.namespace})
   --rules <file>      access rules file (default database.rules.json at the project root)
   --app-config <file> the app's event config: its notifications read key and push app id
                       are accepted by the notifications route (PUSH_APP_ID, PUSH_REST_KEY and
@@ -31,35 +31,36 @@ Options:
   --quiet             no request error lines on stderr
   --help              this text`;
 
-const known = [
-  'port',
-  'host',
-  'data',
-  'static',
-  'tls-cert',
-  'tls-key',
-  'namespace',
-  'rules',
-  'quiet',
-  'app-config',
-  'facebook-app-id',
-  'facebook-app-secret-file',
-  'facebook-graph-url',
-];
+const options = {
+  ...dataDirOption,
+  port: { type: 'string' },
+  host: { type: 'string' },
+  static: { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  namespace: { type: 'string' },
+  rules: { type: 'string' },
+  quiet: { type: 'boolean' },
+  'app-config': { type: 'string' },
+  'facebook-app-id': { type: 'string' },
+  'facebook-app-secret-file': { type: 'string' },
+  // Declared only to be refused with the reason.
+  'facebook-app-secret': { type: 'string' },
+  'facebook-graph-url': { type: 'string' },
+} as const;
+
+type Values = { [K in keyof typeof options]?: K extends 'quiet' ? boolean : string };
 
 /** Facebook sign-in settings from the flags and the environment; undefined when not set up. */
-function facebookSettings(
-  options: Record<string, string | true>,
-  env: NodeJS.ProcessEnv,
-): FacebookSettings | undefined {
-  if ('facebook-app-secret' in options) {
+function facebookSettings(values: Values, env: NodeJS.ProcessEnv): FacebookSettings | undefined {
+  if (values['facebook-app-secret'] !== undefined) {
     throw new UsageError(
       'The Facebook app secret is not taken as a flag (other users see flags in ps): set ' +
         'FACEBOOK_APP_SECRET or use --facebook-app-secret-file',
     );
   }
-  const appId = stringOption(options, 'facebook-app-id') ?? env['FACEBOOK_APP_ID']?.trim();
-  const secretFile = stringOption(options, 'facebook-app-secret-file');
+  const appId = values['facebook-app-id'] ?? env['FACEBOOK_APP_ID']?.trim();
+  const secretFile = values['facebook-app-secret-file'];
   let appSecret = env['FACEBOOK_APP_SECRET']?.trim();
   if (secretFile) {
     try {
@@ -69,7 +70,7 @@ function facebookSettings(
     }
   }
   const graphBaseUrl =
-    stringOption(options, 'facebook-graph-url') ??
+    values['facebook-graph-url'] ??
     (env['FACEBOOK_GRAPH_URL']?.trim() || 'https://graph.facebook.com');
   if (!appId && !appSecret) return undefined;
   if (!appId || !appSecret) {
@@ -78,28 +79,24 @@ function facebookSettings(
   return { appId, appSecret, graphBaseUrl };
 }
 
-export const serve: Command = {
+export const serve = defineCommand({
+  name: 'serve',
   summary: 'run the backend server',
   usage,
-  async run(args) {
-    const { options, positional } = parseArgs(args, ['quiet']);
+  options,
+  async run({ values }, io) {
     try {
-      const facebook = facebookSettings(options, process.env);
-      for (const name of Object.keys(options)) {
-        if (!known.includes(name)) throw new UsageError(`Unknown option --${name}`);
+      const facebook = facebookSettings(values, io.env);
+      const port = values.port === undefined ? undefined : Number(values.port);
+      if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+        throw new UsageError(`Bad port ${values.port}`);
       }
-      if (positional.length > 0) throw new UsageError(`Unexpected argument ${positional[0]}`);
-      const portText = stringOption(options, 'port') ?? '8100';
-      const port = Number(portText);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) {
-        throw new UsageError(`Bad port ${portText}`);
-      }
-      const cert = stringOption(options, 'tls-cert');
-      const key = stringOption(options, 'tls-key');
+      const cert = values['tls-cert'];
+      const key = values['tls-key'];
       if (!cert !== !key) throw new UsageError('--tls-cert and --tls-key go together');
-      const staticDir = stringOption(options, 'static');
-      const rulesFile = stringOption(options, 'rules');
-      const appConfig = stringOption(options, 'app-config');
+      const staticDir = values.static;
+      const rulesFile = values.rules;
+      const appConfig = values['app-config'];
       let fromConfig = {};
       try {
         if (appConfig) fromConfig = notificationSettingsFromAppConfig(resolve(appConfig));
@@ -108,28 +105,28 @@ export const serve: Command = {
       }
       let fromEnv;
       try {
-        fromEnv = notificationSettingsFromEnv();
+        fromEnv = notificationSettingsFromEnv(io.env);
       } catch (e) {
         throw new UsageError((e as Error).message);
       }
       const notifications = { ...fromConfig, ...fromEnv };
       const server = createServer({
         port,
-        host: stringOption(options, 'host') ?? '127.0.0.1',
-        dataDir: resolve(stringOption(options, 'data') ?? '.data'),
+        host: values.host,
+        dataDir: resolve(values.data),
         staticDir: staticDir ? resolve(staticDir) : undefined,
         tls: cert && key ? { cert: resolve(cert), key: resolve(key) } : undefined,
-        namespace: stringOption(options, 'namespace'),
+        namespace: values.namespace,
         rulesFile: rulesFile ? resolve(rulesFile) : undefined,
-        quiet: options.quiet === true,
+        quiet: values.quiet === true,
         notifications,
         facebook,
       });
       await server.start();
       const { url } = server.address();
       // Shown once, on the operator's own terminal; it is never written to a log.
-      console.log(`Event backend listening on ${url}`);
-      console.log(`Admin token: ${server.adminToken}`);
+      io.out(`Event backend listening on ${url}`);
+      io.out(`Admin token: ${server.adminToken}`);
       await new Promise<void>((done) => {
         const stop = () => {
           process.off('SIGINT', stop);
@@ -141,15 +138,11 @@ export const serve: Command = {
       });
       return 0;
     } catch (e) {
-      if (e instanceof UsageError) {
-        console.error(`${e.message}\n\n${usage}`);
-        return 2;
-      }
       if (e instanceof RulesError) {
-        console.error(`The rules file does not parse: ${e.message}`);
+        io.err(`The rules file does not parse: ${e.message}`);
         return 1;
       }
       throw e;
     }
   },
-};
+});

@@ -2,8 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { AuthError, AuthService } from '../auth';
-import type { Command } from '../main';
-import { parseCommand, processIo, usageError, type CommandIo, misuse } from '../notifications/cli';
+import { type CommandIo, defineCommand, processIo, usageError } from './command';
 import { isRecord } from '../organiser/records';
 import {
   CommandError,
@@ -30,13 +29,26 @@ ${targetOptions}
 
 Exit status: 0 set, 1 no such account or the write failed, 2 bad arguments.`;
 
-export async function runSetLevel(args: string[], io: CommandIo = processIo): Promise<number> {
-  const parsed = parseCommand(args, targetArgs, setLevelUsage, io, true);
-  if (typeof parsed === 'number') return parsed;
-  const { values, positionals } = parsed;
-  if (positionals.length !== 2)
-    return misuse(io, 'set-level needs an e-mail address and a level.', setLevelUsage);
-  const [email, level] = positionals;
+export const setLevel = defineCommand({
+  name: 'set-level',
+  summary: "set an account's profile level (0 reads, 1 moderates, 2 posts)",
+  usage: setLevelUsage,
+  options: targetArgs,
+  positionals: 2,
+  positionalsMessage: 'set-level needs an e-mail address and a level.',
+  run: ({ values, positionals: [email, level] }, io) => setLevelOf(email, level, values, io),
+});
+
+export function runSetLevel(args: string[], io: CommandIo = processIo): Promise<number> {
+  return setLevel.run(args, io);
+}
+
+async function setLevelOf(
+  email: string,
+  level: string,
+  values: { data: string; server?: string },
+  io: CommandIo,
+): Promise<number> {
   if (!/^\d{1,9}$/.test(level)) {
     io.err(`The level is a whole number (0, 1, 2, ...), not ${JSON.stringify(level)}.`);
     return usageError;
@@ -53,7 +65,7 @@ export async function runSetLevel(args: string[], io: CommandIo = processIo): Pr
     }
     if (!uid) throw new CommandError(`No account with the e-mail address ${email} in ${dataDir}.`);
     const account = uid;
-    return await withEventStore({ data: values.data, server: values.server }, io, async (store) => {
+    return await withEventStore(values, io, async (store) => {
       const profile = await store.read(['profile', account]);
       const before = isRecord(profile) ? profile['authorization'] : undefined;
       if (isRecord(profile)) await store.set(['profile', account, 'authorization'], level);
@@ -91,9 +103,3 @@ function meaning(level: string): string {
   if (Number(level) === 1) return 'moderates and posts';
   return 'may post';
 }
-
-export const setLevel: Command = {
-  summary: "set an account's profile level (0 reads, 1 moderates, 2 posts)",
-  usage: setLevelUsage,
-  run: (args) => runSetLevel(args),
-};
