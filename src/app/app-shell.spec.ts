@@ -6,8 +6,8 @@ import { BannerProvider } from '../providers/banner';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
 import { AppNav } from './app-nav';
 import { AppShell, MENU_ENTRIES } from './app-shell';
-import { DebugLog } from './debug-log';
-import { EVENT_CONFIG, type EventConfig } from './event-config';
+import { DebugLog } from '../core/debug-log';
+import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
 
 interface Setup {
   pushFails?: unknown;

@@ -34,9 +34,9 @@ import { BannerProvider } from '../providers/banner';
 import type { Banner, WithKey } from '../providers/records';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
 import { AppNav } from './app-nav';
-import { BannerStrip } from './banner-strip';
-import { DebugLog } from './debug-log';
-import { EVENT_CONFIG } from './event-config';
+import { BannerStrip } from '../pages/shared/banner-strip/banner-strip';
+import { DebugLog } from '../core/debug-log';
+import { EVENT_CONFIG } from '../core/event-config';
 import type { PageName } from './pages';
 
 export interface MenuEntry {

@@ -2,8 +2,8 @@ import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } fro
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/provide-platform';
-import { provideBackend } from './backend';
-import { EVENT_CONFIG, type EventConfig } from './event-config';
+import { provideBackend } from '../core/backend';
+import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
 
 /** The application's wiring: configuration, backend connection, phone layer, offline shell. */
 export function appConfig(config: EventConfig): ApplicationConfig {

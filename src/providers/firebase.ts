@@ -10,7 +10,7 @@ import {
   type DatabaseReference,
   type Query,
 } from 'firebase/database';
-import { FIREBASE_DATABASE } from '../app/backend';
+import { FIREBASE_DATABASE } from '../core/backend';
 import type { Agendamento } from './records';
 
 /** A single path segment that the database accepts as a key. */

@@ -1,17 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { DebugLog } from '../../app/debug-log';
-import { RootHeader } from '../../app/root-header';
-import { FAVOURITE_FIELDS, recordsInKeyOrder, type FavouriteRecord } from '../device-favourites';
+import { DebugLog } from '../../core/debug-log';
+import { RootHeader } from '../shared/headers/root-header';
+import {
+  FAVOURITE_FIELDS,
+  recordsInKeyOrder,
+  type FavouriteRecord,
+} from '../shared/favourites/device-favourites';
 import { byKey } from '../schedule/schedule-rules';
-import { SpeakerCard } from '../speakers/speaker-card';
-import { SpeakerCardScreen } from '../speakers/speaker-card-screen';
+import { SpeakerCard } from '../shared/speaker-card/speaker-card';
+import { SpeakerCardScreen } from '../shared/speaker-card/speaker-card-screen';
 import {
   CARD_LECTURE_FIELDS,
   CARD_SPEAKER_FIELDS,
   type CardSpeaker,
   type CardTrack,
-} from '../speakers/speaker-rules';
+} from '../shared/speaker-card/speaker-rules';
 
 const TRACK_FIELDS = ['canal', 'nome', 'alias'] as const;
 

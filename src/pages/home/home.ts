@@ -11,12 +11,12 @@ import { IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { key, wifi } from 'ionicons/icons';
 import { EMPTY, catchError } from 'rxjs';
-import { BannerStrip } from '../../app/banner-strip';
-import { RootHeader } from '../../app/root-header';
+import { BannerStrip } from '../shared/banner-strip/banner-strip';
+import { RootHeader } from '../shared/headers/root-header';
 import { BannerProvider } from '../../providers/banner';
 import type { Banner, WithKey } from '../../providers/records';
 import { hasPicture, hasWifi, type InformationBlock } from './information';
-import { INFORMATION_STREAM } from './information-stream';
+import { INFORMATION_STREAM } from '../../providers/information';
 
 /** The event's information blocks, followed live, with a sponsor banner at the foot. */
 @Component({

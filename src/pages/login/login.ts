@@ -17,12 +17,16 @@ import { addIcons } from 'ionicons';
 import { lockClosed, logoFacebook, mail } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { AppNav } from '../../app/app-nav';
-import { DebugLog } from '../../app/debug-log';
-import { EVENT_CONFIG } from '../../app/event-config';
+import { DebugLog } from '../../core/debug-log';
+import { EVENT_CONFIG } from '../../core/event-config';
 import { FacebookLoginPort } from '../../platform/ports';
-import { Accounts, newProfile, type Account, type NewProfile } from './accounts';
-import { EMAIL_FIELD_LIMIT, PASSWORD_FIELD_LIMIT, accountForm } from './account-form';
-import { describeFacebookAnswer, describeFailure } from './facebook-answer';
+import { Accounts, newProfile, type Account, type NewProfile } from '../../providers/accounts';
+import {
+  EMAIL_FIELD_LIMIT,
+  PASSWORD_FIELD_LIMIT,
+  accountForm,
+} from '../shared/account-form/account-form';
+import { describeFacebookAnswer, describeFailure } from '../shared/account-form/facebook-answer';
 
 export const SIGN_IN_FAILED = {
   header: 'Autenticação Inválida',

@@ -8,8 +8,8 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/angular';
-import { DebugLog } from '../../app/debug-log';
-import { RootHeader } from '../../app/root-header';
+import { DebugLog } from '../../core/debug-log';
+import { RootHeader } from '../shared/headers/root-header';
 import {
   OnesignalProvider,
   type NotificationsReply,

@@ -9,8 +9,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { DebugLog } from '../../app/debug-log';
-import type { SponsorEntry } from '../sponsors/sponsor-tiers';
+import { DebugLog } from '../../core/debug-log';
+import type { SponsorEntry } from '../shared/sponsor-tiers/sponsor-tiers';
 import { sponsorTitle } from './sponsor-title';
 
 /** One sponsor, as handed over by the sponsors screen; nothing is read from the database. */

@@ -11,8 +11,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { DebugLog } from '../../app/debug-log';
-import type { CardLecture, CardSpeaker } from '../speakers/speaker-rules';
+import { DebugLog } from '../../core/debug-log';
+import type { CardLecture, CardSpeaker } from '../shared/speaker-card/speaker-rules';
 
 /** One speaker and the speaker's lecture, as the opening screen held them; reads nothing. */
 @Component({

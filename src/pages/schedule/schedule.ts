@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import type { DataSnapshot } from 'firebase/database';
-import { DebugLog } from '../../app/debug-log';
-import { RootHeader } from '../../app/root-header';
+import { DebugLog } from '../../core/debug-log';
+import { RootHeader } from '../shared/headers/root-header';
 import { FirebaseProvider } from '../../providers/firebase';
 import { sortByIndex } from '../../providers/records';
 import {
@@ -14,7 +14,7 @@ import {
   recordsInKeyOrder,
   valueSubscriber,
   type FavouriteRecord,
-} from '../device-favourites';
+} from '../shared/favourites/device-favourites';
 import {
   LECTURE_FIELDS,
   SPEAKER_FIELDS,
@@ -32,7 +32,7 @@ import {
   type ScheduleSpeaker,
   type ScheduleTrack,
 } from './schedule-rules';
-import { provideProgrammeIcons } from '../speakers/programme-icons';
+import { provideProgrammeIcons } from '../shared/programme-icons/programme-icons';
 
 /** One lecture as the template draws it, worked out when a list changes, not per refresh. */
 interface EntryView {
@@ -61,7 +61,7 @@ interface SlotView {
   imports: [RootHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './schedule.html',
-  styleUrls: ['../speakers/programme-icons.scss', './schedule.scss'],
+  styleUrls: ['../shared/programme-icons/programme-icons.scss', './schedule.scss'],
 })
 export class SchedulePage {
   private readonly firebase = inject(FirebaseProvider);

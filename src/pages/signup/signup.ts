@@ -15,11 +15,15 @@ import {
 import { addIcons } from 'ionicons';
 import { lockClosed, mail } from 'ionicons/icons';
 import { AppNav } from '../../app/app-nav';
-import { DebugLog } from '../../app/debug-log';
-import { EVENT_CONFIG } from '../../app/event-config';
-import { EMAIL_FIELD_LIMIT, PASSWORD_FIELD_LIMIT, accountForm } from '../login/account-form';
-import { Accounts, newProfile, type Account, type NewProfile } from '../login/accounts';
-import { describeFailure } from '../login/facebook-answer';
+import { DebugLog } from '../../core/debug-log';
+import { EVENT_CONFIG } from '../../core/event-config';
+import {
+  EMAIL_FIELD_LIMIT,
+  PASSWORD_FIELD_LIMIT,
+  accountForm,
+} from '../shared/account-form/account-form';
+import { Accounts, newProfile, type Account, type NewProfile } from '../../providers/accounts';
+import { describeFailure } from '../shared/account-form/facebook-answer';
 
 export const SIGN_UP_DONE = {
   header: 'Bem vindo!',

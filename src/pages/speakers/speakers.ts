@@ -1,18 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular';
 import type { DataSnapshot } from 'firebase/database';
-import { RootHeader } from '../../app/root-header';
+import { RootHeader } from '../shared/headers/root-header';
 import { sortByIndex } from '../../providers/records';
-import { FAVOURITE_FIELDS, recordsInKeyOrder } from '../device-favourites';
-import { SpeakerCard } from './speaker-card';
-import { SpeakerCardScreen } from './speaker-card-screen';
+import { FAVOURITE_FIELDS, recordsInKeyOrder } from '../shared/favourites/device-favourites';
+import { SpeakerCard } from '../shared/speaker-card/speaker-card';
+import { SpeakerCardScreen } from '../shared/speaker-card/speaker-card-screen';
 import {
   CARD_LECTURE_FIELDS,
   CARD_SPEAKER_FIELDS,
   speakersOfTrack,
   type CardSpeaker,
   type CardTrack,
-} from './speaker-rules';
+} from '../shared/speaker-card/speaker-rules';
 
 const TRACK_FIELDS = ['canal', 'nome', 'alias', 'index'] as const;
 

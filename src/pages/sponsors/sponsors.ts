@@ -1,16 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent, IonItemDivider, IonLabel, IonList } from '@ionic/angular';
 import { AppNav } from '../../app/app-nav';
-import { DebugLog } from '../../app/debug-log';
-import { RootHeader } from '../../app/root-header';
+import { DebugLog } from '../../core/debug-log';
+import { RootHeader } from '../shared/headers/root-header';
 import {
   SPONSOR_TIERS,
   sponsorsOfType,
   toSponsorEntries,
   type SponsorEntry,
   type TierList,
-} from './sponsor-tiers';
-import { SPONSORS_READ } from './sponsors-read';
+} from '../shared/sponsor-tiers/sponsor-tiers';
+import { SPONSORS_READ } from '../../providers/sponsors';
 
 /** The sponsors' logos by tier, read once when the screen is built. */
 @Component({

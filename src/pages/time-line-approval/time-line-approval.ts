@@ -22,12 +22,12 @@ import {
 import { addIcons } from 'ionicons';
 import { thumbsDown, thumbsUp } from 'ionicons/icons';
 import { EMPTY, catchError } from 'rxjs';
-import { DebugLog } from '../../app/debug-log';
-import { ModalHeader } from '../../app/modal-header';
+import { DebugLog } from '../../core/debug-log';
+import { ModalHeader } from '../shared/headers/modal-header';
 import type { Post, PostStatus, WithKey } from '../../providers/records';
-import { cssFilter } from '../photo-filters';
-import { TimelineData } from '../timeline-data';
-import { timelineModal } from '../timeline-modal';
+import { cssFilter } from '../shared/photo-filters/photo-filters';
+import { TimelineData } from '../../providers/timeline';
+import { timelineModal } from '../shared/overlays/overlays';
 
 export const VERDICT_SAVED = { header: 'Sucesso', subHeader: 'Postagem alterada com sucesso.' };
 export const VERDICT_FAILED = {

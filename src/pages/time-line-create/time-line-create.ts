@@ -22,11 +22,11 @@ import {
 } from '@ionic/angular';
 import { EMPTY, catchError, map } from 'rxjs';
 import Swiper from 'swiper';
-import { DebugLog } from '../../app/debug-log';
-import { ModalHeader } from '../../app/modal-header';
-import { FILTER_NAMES, cssFilter, filterAt } from '../photo-filters';
-import { TimelineData } from '../timeline-data';
-import { timelineModal } from '../timeline-modal';
+import { DebugLog } from '../../core/debug-log';
+import { ModalHeader } from '../shared/headers/modal-header';
+import { FILTER_NAMES, cssFilter, filterAt } from '../shared/photo-filters/photo-filters';
+import { TimelineData } from '../../providers/timeline';
+import { timelineModal } from '../shared/overlays/overlays';
 import { newPost, postForm } from './post-form';
 
 export const POST_SENT = {

@@ -19,12 +19,12 @@ import { addIcons } from 'ionicons';
 import { camera, checkboxOutline } from 'ionicons/icons';
 import { EMPTY, catchError, map, of, startWith, switchMap, type Observable } from 'rxjs';
 import { AppNav } from '../../app/app-nav';
-import { BannerStrip } from '../../app/banner-strip';
+import { BannerStrip } from '../shared/banner-strip/banner-strip';
 import type { PageName } from '../../app/pages';
-import { RootHeader } from '../../app/root-header';
+import { RootHeader } from '../shared/headers/root-header';
 import { BannerProvider } from '../../providers/banner';
 import type { Profile } from '../../providers/records';
-import { TimelineData } from '../timeline-data';
+import { TimelineData } from '../../providers/timeline';
 import {
   hasBannerSlot,
   headerButtons,

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { sortByIndex } from '../providers/records';
+import { sortByIndex } from '../../../providers/records';
 import {
   DeviceFavourites,
   compareKeys,
@@ -12,7 +12,7 @@ import {
   recordsInKeyOrder,
   type FavouriteRecord,
 } from './device-favourites';
-import { FakeDatabase, fakeSnapshot, settle } from './device-favourites-fakes';
+import { FakeDatabase, fakeSnapshot, settle } from '../../../testing/programme-fakes';
 
 describe('device id', () => {
   it.each([

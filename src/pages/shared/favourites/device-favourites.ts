@@ -1,9 +1,9 @@
 import { DestroyRef, InjectionToken, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { onValue, type DataSnapshot, type Query } from 'firebase/database';
-import { DeviceIdPort } from '../platform/ports';
-import { FirebaseProvider } from '../providers/firebase';
-import type { Agendamento, Palestra, WithKey } from '../providers/records';
+import { DeviceIdPort } from '../../../platform/ports';
+import { FirebaseProvider } from '../../../providers/firebase';
+import type { Agendamento, Palestra, WithKey } from '../../../providers/records';
 
 // The favourites of this phone, shared by the Schedule, Speakers and Favourites screens.
 // A favourite names its lecture through a speaker: `palestraID` holds the key of the first

@@ -2,8 +2,8 @@ import { InjectionToken, inject } from '@angular/core';
 import { ref } from 'firebase/database';
 import { listVal } from 'rxfire/database';
 import type { Observable } from 'rxjs';
-import { FIREBASE_DATABASE } from '../../app/backend';
-import type { InformationBlock } from './information';
+import { FIREBASE_DATABASE } from '../core/backend';
+import type { InformationBlock } from '../pages/home/information';
 
 /** The live list of /data/informacoes, in key order; a new whole list at every change. */
 export type InformationStream = () => Observable<InformationBlock[]>;

@@ -8,8 +8,8 @@ import {
   type User,
 } from 'firebase/auth';
 import { get, ref, set } from 'firebase/database';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../app/backend';
-import type { Profile } from '../../providers/records';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../core/backend';
+import type { Profile } from './records';
 
 /** What the account screens need to know of a signed-in account. */
 export interface Account {

@@ -3,11 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import type { DataSnapshot } from 'firebase/database';
 import { AppNav } from '../app/app-nav';
-import { DebugLog } from '../app/debug-log';
+import { DebugLog } from '../core/debug-log';
 import { DeviceIdPort } from '../platform/ports';
 import { FirebaseProvider } from '../providers/firebase';
 import type { Agendamento } from '../providers/records';
-import { VALUE_LISTENER } from './device-favourites';
+import { VALUE_LISTENER } from '../pages/shared/favourites/device-favourites';
 
 // Small fakes for the programme screens' tests: a database whose queries are plain names, whose
 // favourite writes show in the device's own live query at once, as the real client does.

@@ -3,14 +3,14 @@
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
-import { AppNav } from '../../app/app-nav';
-import { DebugLog } from '../../app/debug-log';
-import { EVENT_CONFIG, type EventConfig } from '../../app/event-config';
-import { FacebookLoginPort, type FacebookLoginResult } from '../../platform/ports';
-import type { Profile } from '../../providers/records';
-import { Accounts, type Account } from './accounts';
-import type { accountForm } from './account-form';
-import { Deferred } from '../../testing/deferred';
+import { AppNav } from '../app/app-nav';
+import { DebugLog } from '../core/debug-log';
+import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
+import { FacebookLoginPort, type FacebookLoginResult } from '../platform/ports';
+import type { Profile } from '../providers/records';
+import { Accounts, type Account } from '../providers/accounts';
+import type { accountForm } from '../pages/shared/account-form/account-form';
+import { Deferred } from './deferred';
 
 export class AccountWorld {
   readonly events: string[] = [];

@@ -13,8 +13,8 @@ import {
 import { authState } from 'rxfire/auth';
 import { listVal, objectVal } from 'rxfire/database';
 import { map, type Observable } from 'rxjs';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../app/backend';
-import type { Post, PostStatus, Profile, WithKey } from '../providers/records';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../core/backend';
+import type { Post, PostStatus, Profile, WithKey } from './records';
 
 /** The fields a new post is written with; `date` is stamped by the database server. */
 export type NewPost = Omit<Post, 'date'>;

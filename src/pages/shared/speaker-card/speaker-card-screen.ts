@@ -1,7 +1,7 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import type { DataSnapshot } from 'firebase/database';
-import { AppNav } from '../../app/app-nav';
-import { FirebaseProvider } from '../../providers/firebase';
+import { AppNav } from '../../../app/app-nav';
+import { FirebaseProvider } from '../../../providers/firebase';
 import {
   DeviceFavourites,
   favouriteKeyOf,
@@ -9,8 +9,8 @@ import {
   isFavorited,
   valueSubscriber,
   type FavouriteRecord,
-} from '../device-favourites';
-import { provideProgrammeIcons } from './programme-icons';
+} from '../favourites/device-favourites';
+import { provideProgrammeIcons } from '../programme-icons/programme-icons';
 import { CardLookup, type CardLecture, type CardSpeaker, type CardTrack } from './speaker-rules';
 
 /**
