@@ -3,7 +3,7 @@
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
-import { AppNav } from '../app/app-nav';
+import { AppNav } from '../core/navigation';
 import { DebugLog } from '../core/debug-log';
 import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
 import { FacebookLoginPort, type FacebookLoginResult } from '../platform/ports';

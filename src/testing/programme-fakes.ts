@@ -2,7 +2,7 @@ import type { Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import type { DataSnapshot } from 'firebase/database';
-import { AppNav } from '../app/app-nav';
+import { AppNav } from '../core/navigation';
 import { DebugLog } from '../core/debug-log';
 import { DeviceIdPort } from '../platform/ports';
 import { FirebaseProvider } from '../providers/firebase';

@@ -2,7 +2,7 @@
 // ordered list of events, so a test can check what happened and in which order.
 import { AlertController, LoadingController } from '@ionic/angular';
 import { Subject } from 'rxjs';
-import { AppNav } from '../app/app-nav';
+import { AppNav } from '../core/navigation';
 import { DebugLog } from '../core/debug-log';
 import { CameraPort, LinkOpenerPort, type PictureSource } from '../platform/ports';
 import { BannerProvider } from '../providers/banner';

@@ -16,7 +16,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, logoFacebook, mail } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { AppNav } from '../../app/app-nav';
+import { AppNav } from '../../core/navigation';
 import { DebugLog } from '../../core/debug-log';
 import { EVENT_CONFIG } from '../../core/event-config';
 import { FacebookLoginPort } from '../../platform/ports';

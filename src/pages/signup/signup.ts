@@ -14,7 +14,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { lockClosed, mail } from 'ionicons/icons';
-import { AppNav } from '../../app/app-nav';
+import { AppNav } from '../../core/navigation';
 import { DebugLog } from '../../core/debug-log';
 import { EVENT_CONFIG } from '../../core/event-config';
 import {

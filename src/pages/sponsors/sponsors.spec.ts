@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppNav } from '../../app/app-nav';
+import { AppNav } from '../../core/navigation';
 import { DebugLog } from '../../core/debug-log';
 import { SponsorsPage } from './sponsors';
 import { SPONSORS_READ } from '../../providers/sponsors';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent, IonItemDivider, IonLabel, IonList } from '@ionic/angular';
-import { AppNav } from '../../app/app-nav';
+import { AppNav } from '../../core/navigation';
 import { DebugLog } from '../../core/debug-log';
 import { RootHeader } from '../shared/headers/root-header';
 import {

@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, images } from 'ionicons/icons';
-import { AppNav } from '../../app/app-nav';
+import { AppNav } from '../../core/navigation';
 import { ModalHeader } from '../shared/headers/modal-header';
 import { CameraPort } from '../../platform/ports';
 

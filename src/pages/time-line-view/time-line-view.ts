@@ -18,9 +18,8 @@ import {
 import { addIcons } from 'ionicons';
 import { camera, checkboxOutline } from 'ionicons/icons';
 import { EMPTY, catchError, map, of, startWith, switchMap, type Observable } from 'rxjs';
-import { AppNav } from '../../app/app-nav';
+import { AppNav, type PageName } from '../../core/navigation';
 import { BannerStrip } from '../shared/banner-strip/banner-strip';
-import type { PageName } from '../../app/pages';
 import { RootHeader } from '../shared/headers/root-header';
 import { BannerProvider } from '../../providers/banner';
 import type { Profile } from '../../providers/records';

@@ -1,6 +1,6 @@
 import { DestroyRef, inject } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular';
-import { AppNav } from '../../../app/app-nav';
+import { AppNav } from '../../../core/navigation';
 
 /** The pause between a confirmed write and the close, so the reader sees the screen settle. */
 export const CLOSE_DELAY_MS = 800;

@@ -1,6 +1,6 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import type { DataSnapshot } from 'firebase/database';
-import { AppNav } from '../../../app/app-nav';
+import { AppNav } from '../../../core/navigation';
 import { FirebaseProvider } from '../../../providers/firebase';
 import {
   DeviceFavourites,
