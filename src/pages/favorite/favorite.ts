@@ -2,11 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { IonContent } from '@ionic/angular';
 import { DebugLog } from '../../core/debug-log';
 import { RootHeader } from '../shared/headers/root-header';
-import {
-  FAVOURITE_FIELDS,
-  recordsInKeyOrder,
-  type FavouriteRecord,
-} from '../shared/favourites/device-favourites';
+import { FAVOURITE_FIELDS, type FavouriteRecord } from '../../providers/favourites';
+import { recordsInKeyOrder } from '../../providers/values';
 import { byKey } from '../schedule/schedule-rules';
 import { SpeakerCard } from '../shared/speaker-card/speaker-card';
 import { SpeakerCardScreen } from '../shared/speaker-card/speaker-card-screen';

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 // Deep imports, as in the shell: the root import would put every Ionic element of every screen
 // on the way to this first one.
@@ -81,10 +81,12 @@ export class LoginPage {
   constructor() {
     addIcons({ mail, lockClosed, logoFacebook });
     // One listener per screen: it also reports a sign-in kept from an earlier start.
-    const stopWatching = this.accounts.watchAuthState((account) => {
-      if (account) void this.goHome();
-    });
-    inject(DestroyRef).onDestroy(stopWatching);
+    this.accounts
+      .user()
+      .pipe(takeUntilDestroyed())
+      .subscribe((account) => {
+        if (account) void this.goHome();
+      });
   }
 
   async submit(): Promise<void> {

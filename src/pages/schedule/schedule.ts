@@ -1,20 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import type { DataSnapshot } from 'firebase/database';
 import { DebugLog } from '../../core/debug-log';
 import { RootHeader } from '../shared/headers/root-header';
 import { FirebaseProvider } from '../../providers/firebase';
 import { sortByIndex } from '../../providers/records';
+import { FAVOURITE_FIELDS, type FavouriteRecord } from '../../providers/favourites';
+import { recordsInKeyOrder, valueSubscriber } from '../../providers/values';
 import {
   DeviceFavourites,
-  FAVOURITE_FIELDS,
   favouriteKeyOf,
   favouriteKeySet,
   isFavorited,
-  recordsInKeyOrder,
-  valueSubscriber,
-  type FavouriteRecord,
 } from '../shared/favourites/device-favourites';
+import type { DataSnapshot } from '../../providers/values';
 import {
   LECTURE_FIELDS,
   SPEAKER_FIELDS,

@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular';
-import type { DataSnapshot } from 'firebase/database';
 import { RootHeader } from '../shared/headers/root-header';
 import { sortByIndex } from '../../providers/records';
-import { FAVOURITE_FIELDS, recordsInKeyOrder } from '../shared/favourites/device-favourites';
+import { FAVOURITE_FIELDS } from '../../providers/favourites';
+import { recordsInKeyOrder } from '../../providers/values';
+import type { DataSnapshot } from '../../providers/values';
 import { SpeakerCard } from '../shared/speaker-card/speaker-card';
 import { SpeakerCardScreen } from '../shared/speaker-card/speaker-card-screen';
 import {

@@ -1,71 +1,14 @@
-import { DestroyRef, InjectionToken, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
-import { onValue, type DataSnapshot, type Query } from 'firebase/database';
-import { DeviceIdPort } from '../../../platform/ports';
-import { FirebaseProvider } from '../../../providers/firebase';
-import type { Agendamento, Palestra, WithKey } from '../../../providers/records';
+import { FavouriteStore, type FavouriteRecord } from '../../../providers/favourites';
+import type { Palestra } from '../../../providers/records';
 
-// The favourites of this phone, shared by the Schedule, Speakers and Favourites screens.
+// The favourite rules the Schedule, Speakers and Favourites screens share.
 // A favourite names its lecture through a speaker: `palestraID` holds the key of the first
 // speaker of the lecture, never the lecture's own key.
 
-/** The id phones without an identifier share, and so share one set of favourites. */
-export const DEFAULT_DEVICE_ID = '494625';
-
-export type FavouriteRecord = WithKey<Pick<Agendamento, 'deviceID' | 'palestraID'>>;
-
 /** The lecture fields the favourite rules need. */
 export type LectureSpeakers = Pick<Palestra, 'palestranteIDs'>;
-
-export function deviceIdOrDefault(id: string | null | undefined): string {
-  return typeof id === 'string' && id !== '' ? id : DEFAULT_DEVICE_ID;
-}
-
-/** The database's key order: 32-bit integer keys first, numerically; then the rest as text. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ai = integerKey(a);
-  const bi = integerKey(b);
-  if (ai !== undefined && bi !== undefined) return ai - bi || a.length - b.length;
-  if (ai !== undefined) return -1;
-  if (bi !== undefined) return 1;
-  return a < b ? -1 : 1;
-}
-
-function integerKey(key: string): number | undefined {
-  if (!/^-?0*\d{1,10}$/.test(key)) return undefined;
-  const value = Number(key);
-  return value >= -2147483648 && value <= 2147483647 ? value : undefined;
-}
-
-/**
- * Copies the children of a collection snapshot in ascending key order (whatever the query's own
- * ordering), keeping only the named fields; absent fields stay absent.
- */
-export function recordsInKeyOrder<T extends object>(
-  snap: DataSnapshot | null | undefined,
-  fields: readonly (keyof T & string)[],
-): WithKey<T>[] {
-  if (!snap || !snap.exists()) return [];
-  // One plain value rather than a snapshot per child: a long programme is copied in one pass.
-  const collection: unknown = snap.val();
-  if (collection === null || typeof collection !== 'object') return [];
-  const source = collection as Record<string, unknown>;
-  return Object.keys(source)
-    .sort(compareKeys)
-    .map((key) => {
-      const record = { key } as WithKey<T>;
-      const value = source[key];
-      if (value === null || typeof value !== 'object') return record;
-      const stored = value as Record<string, unknown>;
-      for (const field of fields) {
-        if (stored[field] !== undefined) (record as Record<string, unknown>)[field] = stored[field];
-      }
-      return record;
-    });
-}
-
-export const FAVOURITE_FIELDS = ['deviceID', 'palestraID'] as const;
 
 function speakerKeysOf(lecture: LectureSpeakers): readonly unknown[] {
   return Array.isArray(lecture.palestranteIDs) ? lecture.palestranteIDs : [];
@@ -141,58 +84,17 @@ export const REMOVED_ALERT = {
   buttons: ['OK'],
 };
 
-export type Subscribe = (
-  query: Query,
-  onSnapshot: (snap: DataSnapshot) => void,
-  onlyOnce?: boolean,
-) => void;
-
-/** The database client's value subscription; tests put a scripted one in its place. */
-export const VALUE_LISTENER = new InjectionToken<typeof onValue>('VALUE_LISTENER', {
-  providedIn: 'root',
-  factory: () => onValue,
-});
-
 /**
- * Value subscriptions that end with the screen that made them (call in its injection context).
- * A failed read is not reported: the screen keeps what it shows.
- */
-export function valueSubscriber(): Subscribe {
-  const destroyRef = inject(DestroyRef);
-  const listen = inject(VALUE_LISTENER);
-  let isDestroyed = false;
-  destroyRef.onDestroy(() => (isDestroyed = true));
-  return (query, onSnapshot, onlyOnce = false) => {
-    if (isDestroyed) return;
-    const stop = listen(query, onSnapshot, () => undefined, { onlyOnce });
-    destroyRef.onDestroy(stop);
-  };
-}
-
-/**
- * One screen's access to this phone's favourites: its device id, its live favourites query and
- * the toggle. Made in the screen's injection context; the query closes with the screen.
+ * One screen's favourites: the stored ones and the toggle with its alert. Made in the screen's
+ * injection context.
  */
 export class DeviceFavourites {
-  private readonly firebase = inject(FirebaseProvider);
+  private readonly store = new FavouriteStore();
   private readonly alerts = inject(AlertController);
-  private readonly subscribe = valueSubscriber();
-
-  /** Known once the platform has answered; worked out once per screen. */
-  uuID: string | undefined;
-  readonly deviceId: Promise<string>;
-
-  constructor() {
-    this.deviceId = inject(DeviceIdPort)
-      .getId()
-      .catch(() => undefined)
-      .then((id) => (this.uuID = deviceIdOrDefault(id)));
-  }
 
   /** Follows this device's favourites; every snapshot goes to `onSnapshot`. */
-  async follow(onSnapshot: (snap: DataSnapshot) => void): Promise<void> {
-    const uuID = await this.deviceId;
-    this.subscribe(this.firebase.getAgendamentoByUUID(uuID), onSnapshot);
+  follow(onSnapshot: Parameters<FavouriteStore['follow']>[0]): Promise<void> {
+    return this.store.follow(onSnapshot);
   }
 
   /**
@@ -205,13 +107,13 @@ export class DeviceFavourites {
     rebuild: () => void,
   ): Promise<void> {
     if (favouriteKey === undefined) return;
-    const uuID = this.uuID ?? (await this.deviceId);
+    const uuID = this.store.uuID ?? (await this.store.deviceId);
     // Decide, write and rebuild in one go, so a second quick tap sees the first one's result.
     const existing = findFavourite(favourites(), uuID, favouriteKey);
     if (existing) {
-      this.firebase.removeAgendamento(existing.key);
+      this.store.remove(existing);
     } else {
-      this.firebase.addAgendamento({ deviceID: uuID, palestraID: favouriteKey });
+      this.store.add(uuID, favouriteKey);
     }
     rebuild();
     const alert = await this.alerts.create(existing ? REMOVED_ALERT : ADDED_ALERT);

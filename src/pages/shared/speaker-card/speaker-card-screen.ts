@@ -1,15 +1,15 @@
 import { Directive, computed, inject, signal } from '@angular/core';
-import type { DataSnapshot } from 'firebase/database';
 import { AppNav } from '../../../core/navigation';
 import { FirebaseProvider } from '../../../providers/firebase';
+import { type FavouriteRecord } from '../../../providers/favourites';
+import { valueSubscriber } from '../../../providers/values';
 import {
   DeviceFavourites,
   favouriteKeyOf,
   favouriteKeySet,
   isFavorited,
-  valueSubscriber,
-  type FavouriteRecord,
 } from '../favourites/device-favourites';
+import type { DataSnapshot } from '../../../providers/values';
 import { provideProgrammeIcons } from '../programme-icons/programme-icons';
 import { CardLookup, type CardLecture, type CardSpeaker, type CardTrack } from './speaker-rules';
 
