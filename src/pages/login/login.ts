@@ -3,7 +3,6 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ReactiveFormsModule } from '@angular/forms';
 // Deep imports, as in the shell: the root import would put every Ionic element of every screen
 // on the way to this first one.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +11,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, logoFacebook, mail } from 'ionicons/icons';
 import { map } from 'rxjs';
@@ -20,6 +18,7 @@ import { AppNav } from '../../core/navigation';
 import { DebugLog } from '../../core/debug-log';
 import { EVENT_CONFIG } from '../../core/event-config';
 import { FacebookLoginPort } from '../../platform/ports';
+import { overlays } from '../shared/overlays/overlays';
 import { Accounts, newProfile, type Account, type NewProfile } from '../../providers/accounts';
 import {
   EMAIL_FIELD_LIMIT,
@@ -58,8 +57,7 @@ export const FACEBOOK_SIGN_IN_FAILED = {
 export class LoginPage {
   private readonly accounts = inject(Accounts);
   private readonly nav = inject(AppNav);
-  private readonly loadingController = inject(LoadingController);
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = overlays();
   private readonly facebook = inject(FacebookLoginPort);
   private readonly log = inject(DebugLog);
   protected readonly config = inject(EVENT_CONFIG);
@@ -91,16 +89,13 @@ export class LoginPage {
 
   async submit(): Promise<void> {
     const { email, password } = this.form.getRawValue();
-    const loading = await this.loadingController.create({ message: 'Autenticando...' });
-    await loading.present();
-    try {
-      await this.accounts.signIn(email, password);
-    } catch {
-      await loading.dismiss();
-      await this.showAlert(SIGN_IN_FAILED);
+    const isSignedIn = await this.overlays.whileLoading('Autenticando...', () =>
+      this.accounts.signIn(email, password),
+    );
+    if (!isSignedIn) {
+      await this.overlays.alert(SIGN_IN_FAILED);
       return;
     }
-    await loading.dismiss();
     await this.goHome();
   }
 
@@ -117,12 +112,11 @@ export class LoginPage {
     try {
       account = await this.accounts.signInWithFacebook(answer.accessToken);
     } catch {
-      await this.showAlert(FACEBOOK_SIGN_IN_FAILED);
+      await this.overlays.alert(FACEBOOK_SIGN_IN_FAILED);
       return;
     }
 
-    const loading = await this.loadingController.create({ message: 'Autenticando...' });
-    await loading.present();
+    const loading = await this.overlays.showLoading('Autenticando...');
     this.log.write('Facebook login: ' + describeFacebookAnswer(answer));
     this.profile.email = account.email ?? '';
     this.log.write('Facebook account e-mail: ' + this.profile.email);
@@ -148,10 +142,5 @@ export class LoginPage {
     } catch (error) {
       this.log.write('Profile not saved: ' + describeFailure(error));
     }
-  }
-
-  private async showAlert(text: { header: string; subHeader: string }): Promise<void> {
-    const alert = await this.alertController.create({ ...text, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
   IonCol,
   IonContent,
@@ -10,7 +9,6 @@ import {
   IonInput,
   IonItem,
   IonRow,
-  LoadingController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { lockClosed, mail } from 'ionicons/icons';
@@ -22,8 +20,9 @@ import {
   PASSWORD_FIELD_LIMIT,
   accountForm,
 } from '../shared/account-form/account-form';
-import { Accounts, newProfile, type Account, type NewProfile } from '../../providers/accounts';
+import { Accounts, newProfile, type NewProfile } from '../../providers/accounts';
 import { describeFailure } from '../shared/account-form/facebook-answer';
+import { overlays } from '../shared/overlays/overlays';
 
 export const SIGN_UP_DONE = {
   header: 'Bem vindo!',
@@ -55,8 +54,7 @@ export const SIGN_UP_FAILED = {
 export class SignupPage {
   private readonly accounts = inject(Accounts);
   private readonly nav = inject(AppNav);
-  private readonly loadingController = inject(LoadingController);
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = overlays();
   private readonly log = inject(DebugLog);
   protected readonly config = inject(EVENT_CONFIG);
 
@@ -74,22 +72,18 @@ export class SignupPage {
 
   async submit(): Promise<void> {
     const { email, password } = this.form.getRawValue();
-    const loading = await this.loadingController.create({ message: 'Cadastrando...' });
-    await loading.present();
-    let account: Account;
-    try {
-      account = await this.accounts.createAccount(email, password);
-    } catch {
-      await loading.dismiss();
-      await this.showAlert(SIGN_UP_FAILED);
+    const isCreated = await this.overlays.whileLoading('Cadastrando...', async () => {
+      const account = await this.accounts.createAccount(email, password);
+      this.profile.email = email;
+      // Not awaited: the account exists and is signed in whether or not the profile lands.
+      void this.saveProfile(account.uid, { ...this.profile });
+    });
+    if (!isCreated) {
+      await this.overlays.alert(SIGN_UP_FAILED);
       return;
     }
-    this.profile.email = email;
-    // Not awaited: the account exists and is signed in whether or not the profile lands.
-    void this.saveProfile(account.uid, { ...this.profile });
-    await loading.dismiss();
     // The alert stays up over the screens that follow until the user closes it.
-    await this.showAlert(SIGN_UP_DONE);
+    await this.overlays.alert(SIGN_UP_DONE);
     // The new account is signed in, so the Login screen sends it on to Home.
     await this.goToLogin();
   }
@@ -104,10 +98,5 @@ export class SignupPage {
     } catch (error) {
       this.log.write('Profile not saved: ' + describeFailure(error));
     }
-  }
-
-  private async showAlert(text: { header: string; subHeader: string }): Promise<void> {
-    const alert = await this.alertController.create({ ...text, buttons: ['OK'] });
-    await alert.present();
   }
 }

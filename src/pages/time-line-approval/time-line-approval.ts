@@ -27,7 +27,7 @@ import { ModalHeader } from '../shared/headers/modal-header';
 import type { Post, PostStatus, WithKey } from '../../providers/records';
 import { cssFilter } from '../shared/photo-filters/photo-filters';
 import { TimelineData } from '../../providers/timeline';
-import { timelineModal } from '../shared/overlays/overlays';
+import { overlays } from '../shared/overlays/overlays';
 
 export const VERDICT_SAVED = { header: 'Sucesso', subHeader: 'Postagem alterada com sucesso.' };
 export const VERDICT_FAILED = {
@@ -58,7 +58,7 @@ export const VERDICT_FAILED = {
 export class TimeLineApprovalPage {
   private readonly data = inject(TimelineData);
   // Not `modal`: Ionic sets that property on the component it opens as a modal.
-  private readonly overlays = timelineModal();
+  private readonly overlays = overlays();
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private hasLoaded = false;

@@ -26,7 +26,7 @@ import { DebugLog } from '../../core/debug-log';
 import { ModalHeader } from '../shared/headers/modal-header';
 import { FILTER_NAMES, cssFilter, filterAt } from '../shared/photo-filters/photo-filters';
 import { TimelineData } from '../../providers/timeline';
-import { timelineModal } from '../shared/overlays/overlays';
+import { overlays } from '../shared/overlays/overlays';
 import { newPost, postForm } from './post-form';
 
 export const POST_SENT = {
@@ -61,7 +61,7 @@ export const POST_FAILED = {
 export class TimeLineCreatePage {
   private readonly data = inject(TimelineData);
   // Not `modal`: Ionic sets that property on the component it opens as a modal.
-  private readonly overlays = timelineModal();
+  private readonly overlays = overlays();
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private swiper: Swiper | undefined;
