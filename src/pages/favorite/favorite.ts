@@ -13,6 +13,7 @@ import {
   type CardSpeaker,
   type CardTrack,
 } from '../shared/speaker-card/speaker-rules';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 const TRACK_FIELDS = ['canal', 'nome', 'alias'] as const;
 
@@ -44,7 +45,6 @@ export function favouriteSpeakers<S extends { key: string }>(
 })
 export class FavoritePage extends SpeakerCardScreen {
   private readonly debugLog = inject(DebugLog);
-  private hasLoaded = false;
 
   protected readonly cards = computed(() =>
     favouriteSpeakers(this._agendamentos(), this._palestrantes()),
@@ -70,11 +70,9 @@ export class FavoritePage extends SpeakerCardScreen {
     });
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.debugLog.didLoad('Favorite');
-  }
+  });
 
   /** Rebuilds one list from its last snapshot: 1 speakers, 2 lectures, 3 tracks, 4 favourites. */
   override initializeItems(list: 1 | 2 | 3 | 4): void {

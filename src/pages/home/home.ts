@@ -17,6 +17,7 @@ import { BannerProvider } from '../../providers/banner';
 import type { Banner, WithKey } from '../../providers/records';
 import { hasPicture, hasWifi, type InformationBlock } from './information';
 import { INFORMATION_STREAM } from '../../providers/information';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** The event's information blocks, followed live, with a sponsor banner at the foot. */
 @Component({
@@ -32,7 +33,6 @@ export class HomePage {
   private readonly informationStream = inject(INFORMATION_STREAM);
   private readonly bannerProvider = inject(BannerProvider);
   private readonly destroyRef = inject(DestroyRef);
-  private hasLoaded = false;
 
   readonly conteudo = signal<InformationBlock[]>([]);
   readonly banner = signal<WithKey<Banner> | undefined>(undefined);
@@ -44,12 +44,10 @@ export class HomePage {
     addIcons({ wifi, key });
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.getRandomBanner();
     this.followInformation();
-  }
+  });
 
   /** The first banner delivered stays for the life of the screen. */
   getRandomBanner(): void {

@@ -12,6 +12,7 @@ import {
 import { DebugLog } from '../../core/debug-log';
 import type { SponsorEntry } from '../shared/sponsor-tiers/sponsor-tiers';
 import { sponsorTitle } from './sponsor-title';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** One sponsor, as handed over by the sponsors screen; nothing is read from the database. */
 @Component({
@@ -32,15 +33,12 @@ import { sponsorTitle } from './sponsor-title';
 })
 export class ProfileSponsorPage {
   private readonly debugLog = inject(DebugLog);
-  private hasLoaded = false;
 
   readonly profile = input<SponsorEntry | undefined>(undefined);
 
   protected readonly title = computed(() => sponsorTitle(this.profile()));
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.debugLog.didLoad('Profile');
-  }
+  });
 }

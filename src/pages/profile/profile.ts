@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular';
 import { DebugLog } from '../../core/debug-log';
 import type { CardLecture, CardSpeaker } from '../shared/speaker-card/speaker-rules';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** One speaker and the speaker's lecture, as the opening screen held them; reads nothing. */
 @Component({
@@ -35,7 +36,6 @@ import type { CardLecture, CardSpeaker } from '../shared/speaker-card/speaker-ru
 })
 export class ProfilePage {
   private readonly debugLog = inject(DebugLog);
-  private hasLoaded = false;
 
   readonly profile = input<Partial<CardSpeaker>>({});
   /** The empty text when no lecture lists the speaker. */
@@ -46,9 +46,7 @@ export class ProfilePage {
     return typeof lecture === 'object' && lecture !== null ? lecture : undefined;
   });
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.debugLog.didLoad('Profile');
-  }
+  });
 }

@@ -31,6 +31,7 @@ import {
   type ScheduleTrack,
 } from './schedule-rules';
 import { provideProgrammeIcons } from '../shared/programme-icons/programme-icons';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** One lecture as the template draws it, worked out when a list changes, not per refresh. */
 interface EntryView {
@@ -66,7 +67,6 @@ export class SchedulePage {
   private readonly debugLog = inject(DebugLog);
   private readonly favourites = new DeviceFavourites();
   private readonly subscribe = valueSubscriber();
-  private hasLoaded = false;
 
   readonly palestras = signal<ScheduleLecture[]>([]);
   readonly palestrantes = signal<ScheduleSpeaker[]>([]);
@@ -111,11 +111,9 @@ export class SchedulePage {
     void this.favourites.follow((snap) => this.receive('dataAgendamento', snap, 4));
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.debugLog.didLoad('Schedule');
-  }
+  });
 
   /** Rebuilds one list from its last snapshot: 1 lectures, 2 speakers, 3 tracks, 4 favourites. */
   initializeItems(list: 1 | 2 | 3 | 4): void {

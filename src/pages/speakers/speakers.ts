@@ -14,6 +14,7 @@ import {
   type CardSpeaker,
   type CardTrack,
 } from '../shared/speaker-card/speaker-rules';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 const TRACK_FIELDS = ['canal', 'nome', 'alias', 'index'] as const;
 
@@ -32,7 +33,6 @@ type Snapshots = 'dataPalestrante' | 'dataPalestra' | 'dataTrilha' | 'dataAgenda
 })
 export class SpeakersPage extends SpeakerCardScreen {
   private readonly arrived = new Set<Snapshots>();
-  private hasLoaded = false;
   private hasBuilt = false;
 
   /** Alias of the selected track. */
@@ -44,16 +44,14 @@ export class SpeakersPage extends SpeakerCardScreen {
     return new Map(this._trilhas().map((t) => [t.key, speakersOfTrack(t.key, lectures, speakers)]));
   });
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.subscribe(this.firebase.getAllTrilhas(), (snap) => this.receive('dataTrilha', snap));
     this.subscribe(this.firebase.getAllPalestrantes(), (snap) =>
       this.receive('dataPalestrante', snap),
     );
     this.subscribe(this.firebase.getAllPalestras(), (snap) => this.receive('dataPalestra', snap));
     void this.favourites.follow((snap) => this.receive('dataAgendamento', snap));
-  }
+  });
 
   /** Builds one list from its last snapshot: 1 speakers, 2 lectures, 3 tracks, 4 favourites. */
   override initializeItems(list: 1 | 2 | 3 | 4): void {

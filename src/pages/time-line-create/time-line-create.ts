@@ -28,6 +28,7 @@ import { FILTER_NAMES, cssFilter, filterAt } from '../shared/photo-filters/photo
 import { TimelineData } from '../../providers/timeline';
 import { overlays } from '../shared/overlays/overlays';
 import { newPost, postForm } from './post-form';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 export const POST_SENT = {
   header: 'Post cadastrado com sucesso',
@@ -65,7 +66,6 @@ export class TimeLineCreatePage {
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private swiper: Swiper | undefined;
-  private hasLoaded = false;
   private isSending = false;
 
   /** The photo handed on by the Take-picture screen, as a JPEG data address. */
@@ -105,11 +105,9 @@ export class TimeLineCreatePage {
     this.destroyRef.onDestroy(() => this.swiper?.destroy(true, true));
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.log.didLoad('TimeLineCreate');
-  }
+  });
 
   /** The filter is the one at the carousel's active slide. */
   changeFilter(): void {

@@ -25,6 +25,7 @@ import {
   type ProfileState,
   type WallPost,
 } from './timeline-rules';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** Cards drawn at first, and added each time the reader nears the end of what is drawn. */
 export const FIRST_CARDS = 8;
@@ -46,7 +47,6 @@ export class TimeLineViewPage {
   private readonly nav = inject(AppNav);
   private readonly overlays = overlays();
   private readonly destroyRef = inject(DestroyRef);
-  private hasLoaded = false;
   private isOpeningModal = false;
   private loading: Promise<ShownLoading> | undefined;
 
@@ -69,13 +69,11 @@ export class TimeLineViewPage {
     this.destroyRef.onDestroy(() => this.dismissLoading());
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.loading = this.overlays.showLoading('Carregando...');
     this.followProfile();
     this.followPosts();
-  }
+  });
 
   modalEditPost(): Promise<void> {
     return this.openModal('time-line-approval');
