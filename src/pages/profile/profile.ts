@@ -1,35 +1,20 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import {
-  IonBackButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
 import { DebugLog } from '../../core/debug-log';
 import type { CardLecture, CardSpeaker } from '../shared/speaker-card/speaker-rules';
+import { BackHeader } from '../shared/headers/back-header';
 import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** One speaker and the speaker's lecture, as the opening screen held them; reads nothing. */
 @Component({
   selector: 'page-profile',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardContent,
-  ],
+  imports: [BackHeader, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
