@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { ReactiveFormsModule } from '@angular/forms';
 // Deep imports, as in the shell: the root import would put every Ionic element of every screen
 // on the way to this first one.
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,23 +7,17 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
-import { lockClosed, logoFacebook, mail } from 'ionicons/icons';
+import { logoFacebook } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { AppNav } from '../../core/navigation';
 import { DebugLog } from '../../core/debug-log';
-import { EVENT_CONFIG } from '../../core/event-config';
 import { FacebookLoginPort } from '../../platform/ports';
 import { overlays } from '../shared/overlays/overlays';
 import { Accounts, newProfile, type Account, type NewProfile } from '../../providers/accounts';
-import {
-  EMAIL_FIELD_LIMIT,
-  PASSWORD_FIELD_LIMIT,
-  accountForm,
-} from '../shared/account-form/account-form';
+import { AccountFields } from '../shared/account-form/account-fields';
+import { accountForm } from '../shared/account-form/account-form';
 import { describeFacebookAnswer, describeFailure } from '../shared/account-form/facebook-answer';
 
 export const SIGN_IN_FAILED = {
@@ -39,17 +32,7 @@ export const FACEBOOK_SIGN_IN_FAILED = {
 /** The first screen: e-mail or Facebook sign-in; a signed-in account goes on to Home. */
 @Component({
   selector: 'page-login',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonItem,
-    IonIcon,
-    IonInput,
-    IonButton,
-  ],
+  imports: [AccountFields, IonContent, IonGrid, IonRow, IonCol, IonIcon, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.html',
   styleUrl: './login.scss',
@@ -60,14 +43,11 @@ export class LoginPage {
   private readonly overlays = overlays();
   private readonly facebook = inject(FacebookLoginPort);
   private readonly log = inject(DebugLog);
-  protected readonly config = inject(EVENT_CONFIG);
 
   readonly form = accountForm();
   /** The record a new Facebook account gets. */
   profile: NewProfile = newProfile();
 
-  protected readonly emailLimit = EMAIL_FIELD_LIMIT;
-  protected readonly passwordLimit = PASSWORD_FIELD_LIMIT;
   protected readonly isFormValid = toSignal(
     this.form.statusChanges.pipe(map((status) => status === 'VALID')),
     { initialValue: this.form.valid },
@@ -77,7 +57,7 @@ export class LoginPage {
   private hasForwarded = false;
 
   constructor() {
-    addIcons({ mail, lockClosed, logoFacebook });
+    addIcons({ logoFacebook });
     // One listener per screen: it also reports a sign-in kept from an earlier start.
     this.accounts
       .user()

@@ -1,25 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonRow,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { lockClosed, mail } from 'ionicons/icons';
+import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 import { AppNav } from '../../core/navigation';
 import { DebugLog } from '../../core/debug-log';
-import { EVENT_CONFIG } from '../../core/event-config';
-import {
-  EMAIL_FIELD_LIMIT,
-  PASSWORD_FIELD_LIMIT,
-  accountForm,
-} from '../shared/account-form/account-form';
+import { AccountFields } from '../shared/account-form/account-fields';
+import { accountForm } from '../shared/account-form/account-form';
 import { Accounts, newProfile, type NewProfile } from '../../providers/accounts';
 import { describeFailure } from '../shared/account-form/facebook-answer';
 import { overlays } from '../shared/overlays/overlays';
@@ -36,17 +20,7 @@ export const SIGN_UP_FAILED = {
 /** Makes an e-mail account and its profile, then hands the signed-in account to Login. */
 @Component({
   selector: 'page-signup',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonItem,
-    IonIcon,
-    IonInput,
-    IonButton,
-  ],
+  imports: [AccountFields, IonContent, IonGrid, IonRow, IonCol, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './signup.html',
   styleUrl: './signup.scss',
@@ -56,19 +30,11 @@ export class SignupPage {
   private readonly nav = inject(AppNav);
   private readonly overlays = overlays();
   private readonly log = inject(DebugLog);
-  protected readonly config = inject(EVENT_CONFIG);
 
   // The rules only mark the fields; the service judges what is sent.
   readonly form = accountForm();
   /** The record the new account gets. */
   profile: NewProfile = newProfile();
-
-  protected readonly emailLimit = EMAIL_FIELD_LIMIT;
-  protected readonly passwordLimit = PASSWORD_FIELD_LIMIT;
-
-  constructor() {
-    addIcons({ mail, lockClosed });
-  }
 
   async submit(): Promise<void> {
     const { email, password } = this.form.getRawValue();
