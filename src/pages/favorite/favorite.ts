@@ -6,10 +6,12 @@ import { FAVOURITE_FIELDS, type FavouriteRecord } from '../../providers/favourit
 import { recordsInKeyOrder } from '../../providers/values';
 import { byKey } from '../schedule/schedule-rules';
 import { SpeakerCard } from '../shared/speaker-card/speaker-card';
-import { SpeakerCardScreen } from '../shared/speaker-card/speaker-card-screen';
+import type { DataSnapshot } from '../../providers/values';
+import { SpeakerCards } from '../shared/speaker-card/speaker-cards';
 import {
   CARD_LECTURE_FIELDS,
   CARD_SPEAKER_FIELDS,
+  type CardLecture,
   type CardSpeaker,
   type CardTrack,
 } from '../shared/speaker-card/speaker-rules';
@@ -43,28 +45,38 @@ export function favouriteSpeakers<S extends { key: string }>(
   templateUrl: './favorite.html',
   styleUrl: './favorite.scss',
 })
-export class FavoritePage extends SpeakerCardScreen {
+export class FavoritePage {
+  protected readonly cards = new SpeakerCards(() => this.initializeItems(4));
+
+  readonly _palestrantes = this.cards.speakers;
+  readonly _palestras = this.cards.lectures;
+  readonly _trilhas = this.cards.tracks;
+  readonly _agendamentos = this.cards.favouriteRecords;
+
+  dataPalestrante: DataSnapshot | undefined;
+  dataPalestra: DataSnapshot | undefined;
+  dataTrilha: DataSnapshot | undefined;
+  dataAgendamento: DataSnapshot | undefined;
   private readonly debugLog = inject(DebugLog);
 
-  protected readonly cards = computed(() =>
+  private readonly listed = computed(() =>
     favouriteSpeakers(this._agendamentos(), this._palestrantes()),
   );
 
   constructor() {
-    super();
-    this.subscribe(this.firebase.getAllPalestrantes(), (snap) => {
+    this.cards.subscribe(this.cards.firebase.getAllPalestrantes(), (snap) => {
       this.dataPalestrante = snap;
       this.initializeItems(1);
     });
-    this.subscribe(this.firebase.getAllPalestras(), (snap) => {
+    this.cards.subscribe(this.cards.firebase.getAllPalestras(), (snap) => {
       this.dataPalestra = snap;
       this.initializeItems(2);
     });
-    this.subscribe(this.firebase.getAllTrilhas(), (snap) => {
+    this.cards.subscribe(this.cards.firebase.getAllTrilhas(), (snap) => {
       this.dataTrilha = snap;
       this.initializeItems(3);
     });
-    void this.favourites.follow((snap) => {
+    void this.cards.favourites.follow((snap) => {
       this.dataAgendamento = snap;
       this.initializeItems(4);
     });
@@ -75,7 +87,7 @@ export class FavoritePage extends SpeakerCardScreen {
   });
 
   /** Rebuilds one list from its last snapshot: 1 speakers, 2 lectures, 3 tracks, 4 favourites. */
-  override initializeItems(list: 1 | 2 | 3 | 4): void {
+  initializeItems(list: 1 | 2 | 3 | 4): void {
     switch (list) {
       case 1:
         this._palestrantes.set(recordsInKeyOrder(this.dataPalestrante, CARD_SPEAKER_FIELDS));
@@ -99,6 +111,30 @@ export class FavoritePage extends SpeakerCardScreen {
   }
 
   getPalestrantes(): CardSpeaker[] {
-    return this.cards();
+    return this.listed();
+  }
+
+  getLectureTime(speakerKey: string): string {
+    return this.cards.time(speakerKey);
+  }
+
+  getChannel(speakerKey: string): string | number {
+    return this.cards.channel(speakerKey);
+  }
+
+  getLecture(speakerKey: string): CardLecture | '' {
+    return this.cards.lecture(speakerKey);
+  }
+
+  openProfile(speaker: CardSpeaker): void {
+    this.cards.openProfile(speaker);
+  }
+
+  toggleLecture(speaker: CardSpeaker): void {
+    this.cards.toggle(speaker);
+  }
+
+  IsFavorited(speakerKey: string): boolean {
+    return this.cards.isFavorited(speakerKey);
   }
 }
