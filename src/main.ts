@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppShell } from './app/app-shell';
 import { appConfig } from './app/app.config';
-import type { EventConfig } from './app/event-config';
+import type { EventConfig } from './core/event-config';
 import { loadPage } from './app/pages';
 
 // Put in place by scripts/build.mjs from the validated event configuration.

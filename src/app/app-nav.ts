@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { loadPage, type PageName } from './pages';
+import { AppNav, type PageName } from '../core/navigation';
+import { loadPage } from './pages';
 
-/** The one way screens navigate. The shell registers its navigation host here. */
+/** Navigation over the shell's `ion-nav`; screens reach it through the `AppNav` token. */
 @Injectable({ providedIn: 'root' })
-export class AppNav {
+export class ShellNav extends AppNav {
   private readonly modals = inject(ModalController);
   private host: IonNav | undefined;
 
@@ -14,7 +15,6 @@ export class AppNav {
     this.host = host;
   }
 
-  /** Replaces the whole stack; nothing is left to go back to. */
   async setRoot(page: PageName, params?: Record<string, unknown>): Promise<void> {
     const component = await loadPage(page);
     await this.requireHost().setRoot(component, params);

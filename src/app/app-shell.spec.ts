@@ -4,10 +4,10 @@ import { Platform } from '@ionic/angular/platform';
 import demo from '../../config/demo.json';
 import { BannerProvider } from '../providers/banner';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
-import { AppNav } from './app-nav';
+import { ShellNav } from './app-nav';
 import { AppShell, MENU_ENTRIES } from './app-shell';
-import { DebugLog } from './debug-log';
-import { EVENT_CONFIG, type EventConfig } from './event-config';
+import { DebugLog } from '../core/debug-log';
+import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
 
 interface Setup {
   pushFails?: unknown;
@@ -64,7 +64,7 @@ function setup({ pushFails, splashFails }: Setup = {}) {
       { provide: DebugLog, useValue: { write: (line: string) => lines.push(line) } },
       { provide: MenuController, useValue: { close: async () => void steps.push('menu.close') } },
       {
-        provide: AppNav,
+        provide: ShellNav,
         useValue: {
           register: () => undefined,
           setRoot: async (page: string) => {

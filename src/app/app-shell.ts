@@ -33,11 +33,11 @@ import {
 import { BannerProvider } from '../providers/banner';
 import type { Banner, WithKey } from '../providers/records';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
-import { AppNav } from './app-nav';
-import { BannerStrip } from './banner-strip';
-import { DebugLog } from './debug-log';
-import { EVENT_CONFIG } from './event-config';
-import type { PageName } from './pages';
+import { ShellNav } from './app-nav';
+import { BannerStrip } from '../pages/shared/banner-strip/banner-strip';
+import { DebugLog } from '../core/debug-log';
+import { EVENT_CONFIG } from '../core/event-config';
+import type { PageName } from '../core/navigation';
 
 export interface MenuEntry {
   title: string;
@@ -87,7 +87,7 @@ export class AppShell {
   private readonly push = inject(PushPort);
   private readonly bannerProvider = inject(BannerProvider);
   private readonly menu = inject(MenuController);
-  private readonly appNav = inject(AppNav);
+  private readonly appNav = inject(ShellNav);
   private readonly log = inject(DebugLog);
   protected readonly config = inject(EVENT_CONFIG);
 

@@ -2,8 +2,10 @@ import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } fro
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/provide-platform';
-import { provideBackend } from './backend';
-import { EVENT_CONFIG, type EventConfig } from './event-config';
+import { provideBackend } from '../core/backend';
+import { AppNav } from '../core/navigation';
+import { ShellNav } from './app-nav';
+import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
 
 /** The application's wiring: configuration, backend connection, phone layer, offline shell. */
 export function appConfig(config: EventConfig): ApplicationConfig {
@@ -13,6 +15,7 @@ export function appConfig(config: EventConfig): ApplicationConfig {
       provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
       { provide: EVENT_CONFIG, useValue: config },
       provideBackend(),
+      { provide: AppNav, useExisting: ShellNav },
       ...providePlatform(config.platform),
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode(),

@@ -1,21 +1,5 @@
 import type { Type } from '@angular/core';
-
-export type PageName =
-  | 'login'
-  | 'signup'
-  | 'home'
-  | 'how-to-get'
-  | 'schedule'
-  | 'speakers'
-  | 'favorite'
-  | 'profile'
-  | 'sponsors'
-  | 'profile-sponsor'
-  | 'time-line-view'
-  | 'take-picture'
-  | 'time-line-create'
-  | 'time-line-approval'
-  | 'notifications';
+import type { PageName } from '../core/navigation';
 
 // Each screen is its own lazy chunk: the first screen loads only what it needs, and screens
 // reach each other through names, so no page imports another.

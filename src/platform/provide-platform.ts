@@ -3,7 +3,7 @@ import {
   type EnvironmentProviders,
   type Provider,
 } from '@angular/core';
-import type { PlatformKind } from '../app/event-config';
+import type { PlatformKind } from '../core/event-config';
 import {
   BrowserCamera,
   BrowserFacebookLogin,

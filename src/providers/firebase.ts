@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  child,
   equalTo,
   orderByChild,
   push,
@@ -10,7 +11,7 @@ import {
   type DatabaseReference,
   type Query,
 } from 'firebase/database';
-import { FIREBASE_DATABASE } from '../app/backend';
+import { FIREBASE_DATABASE } from '../core/backend';
 import type { Agendamento } from './records';
 
 /** A single path segment that the database accepts as a key. */
@@ -89,30 +90,30 @@ export class FirebaseProvider {
   }
 
   getTrilha(key: string): DatabaseReference {
-    return ref(this.database, '/data/trilhas/' + key);
+    return child(this.trilhas, key);
   }
 
   getPalestrante(key: string): DatabaseReference {
-    return ref(this.database, '/data/palestrantes/' + key);
+    return child(this.palestrantes, key);
   }
 
   getPalestra(key: string): DatabaseReference {
-    return ref(this.database, '/data/palestras/' + key);
+    return child(this.palestras, key);
   }
 
   getAgendamento(key: string): DatabaseReference {
-    return ref(this.database, '/data/agendamentos/' + key);
+    return child(this.agendamentos, key);
   }
 
   getPatrocinador(key: string): DatabaseReference {
-    return ref(this.database, '/data/patrocinadores/' + key);
+    return child(this.patrocinadores, key);
   }
 
   getInformacao(key: string): DatabaseReference {
-    return ref(this.database, '/data/informacoes/' + key);
+    return child(this.informacoes, key);
   }
 
   getBanner(key: string): DatabaseReference {
-    return ref(this.database, '/data/banners/' + key);
+    return child(this.banners, key);
   }
 }

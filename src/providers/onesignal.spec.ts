@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DebugLog } from '../app/debug-log';
-import { EVENT_CONFIG, type EventConfig } from '../app/event-config';
+import { DebugLog } from '../core/debug-log';
+import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
 import { OnesignalProvider, PAGE_ORIGIN } from './onesignal';
 
 const readKey = 'cmVhZE9ubHlLZXlGb3JUaGVMaXN0T2ZOb3RpZmljYXRpb25zMDA=';

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, map, tap } from 'rxjs';
-import { DebugLog } from '../app/debug-log';
-import { EVENT_CONFIG } from '../app/event-config';
+import { DebugLog } from '../core/debug-log';
+import { EVENT_CONFIG } from '../core/event-config';
 
 /** One entry of the sent-notifications reply, as stored; any field may be missing. */
 export interface SentNotification {

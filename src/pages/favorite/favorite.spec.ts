@@ -4,7 +4,7 @@ import {
   mountProgrammeScreen,
   speakerCardNamed,
   speakerCardsIn,
-} from '../device-favourites-fakes';
+} from '../../testing/programme-fakes';
 import { FavoritePage } from './favorite';
 
 // A is listed second in L1 (first speaker B) and first in L0, which comes first by key but has

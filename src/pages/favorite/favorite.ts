@@ -1,17 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { DebugLog } from '../../app/debug-log';
-import { RootHeader } from '../../app/root-header';
-import { FAVOURITE_FIELDS, recordsInKeyOrder, type FavouriteRecord } from '../device-favourites';
+import { DebugLog } from '../../core/debug-log';
+import { RootHeader } from '../shared/headers/root-header';
+import { FAVOURITE_FIELDS, type FavouriteRecord } from '../../providers/favourites';
+import { recordsInKeyOrder } from '../../providers/values';
 import { byKey } from '../schedule/schedule-rules';
-import { SpeakerCard } from '../speakers/speaker-card';
-import { SpeakerCardScreen } from '../speakers/speaker-card-screen';
+import { SpeakerCard } from '../shared/speaker-card/speaker-card';
+import type { DataSnapshot } from '../../providers/values';
+import { SpeakerCards } from '../shared/speaker-card/speaker-cards';
 import {
   CARD_LECTURE_FIELDS,
   CARD_SPEAKER_FIELDS,
+  type CardLecture,
   type CardSpeaker,
   type CardTrack,
-} from '../speakers/speaker-rules';
+} from '../shared/speaker-card/speaker-rules';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 const TRACK_FIELDS = ['canal', 'nome', 'alias'] as const;
 
@@ -41,42 +45,49 @@ export function favouriteSpeakers<S extends { key: string }>(
   templateUrl: './favorite.html',
   styleUrl: './favorite.scss',
 })
-export class FavoritePage extends SpeakerCardScreen {
-  private readonly debugLog = inject(DebugLog);
-  private hasLoaded = false;
+export class FavoritePage {
+  protected readonly cards = new SpeakerCards(() => this.initializeItems(4));
 
-  protected readonly cards = computed(() =>
+  readonly _palestrantes = this.cards.speakers;
+  readonly _palestras = this.cards.lectures;
+  readonly _trilhas = this.cards.tracks;
+  readonly _agendamentos = this.cards.favouriteRecords;
+
+  dataPalestrante: DataSnapshot | undefined;
+  dataPalestra: DataSnapshot | undefined;
+  dataTrilha: DataSnapshot | undefined;
+  dataAgendamento: DataSnapshot | undefined;
+  private readonly debugLog = inject(DebugLog);
+
+  private readonly listed = computed(() =>
     favouriteSpeakers(this._agendamentos(), this._palestrantes()),
   );
 
   constructor() {
-    super();
-    this.subscribe(this.firebase.getAllPalestrantes(), (snap) => {
+    this.cards.subscribe(this.cards.firebase.getAllPalestrantes(), (snap) => {
       this.dataPalestrante = snap;
       this.initializeItems(1);
     });
-    this.subscribe(this.firebase.getAllPalestras(), (snap) => {
+    this.cards.subscribe(this.cards.firebase.getAllPalestras(), (snap) => {
       this.dataPalestra = snap;
       this.initializeItems(2);
     });
-    this.subscribe(this.firebase.getAllTrilhas(), (snap) => {
+    this.cards.subscribe(this.cards.firebase.getAllTrilhas(), (snap) => {
       this.dataTrilha = snap;
       this.initializeItems(3);
     });
-    void this.favourites.follow((snap) => {
+    void this.cards.favourites.follow((snap) => {
       this.dataAgendamento = snap;
       this.initializeItems(4);
     });
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.debugLog.didLoad('Favorite');
-  }
+  });
 
   /** Rebuilds one list from its last snapshot: 1 speakers, 2 lectures, 3 tracks, 4 favourites. */
-  override initializeItems(list: 1 | 2 | 3 | 4): void {
+  initializeItems(list: 1 | 2 | 3 | 4): void {
     switch (list) {
       case 1:
         this._palestrantes.set(recordsInKeyOrder(this.dataPalestrante, CARD_SPEAKER_FIELDS));
@@ -100,6 +111,30 @@ export class FavoritePage extends SpeakerCardScreen {
   }
 
   getPalestrantes(): CardSpeaker[] {
-    return this.cards();
+    return this.listed();
+  }
+
+  getLectureTime(speakerKey: string): string {
+    return this.cards.time(speakerKey);
+  }
+
+  getChannel(speakerKey: string): string | number {
+    return this.cards.channel(speakerKey);
+  }
+
+  getLecture(speakerKey: string): CardLecture | '' {
+    return this.cards.lecture(speakerKey);
+  }
+
+  openProfile(speaker: CardSpeaker): void {
+    this.cards.openProfile(speaker);
+  }
+
+  toggleLecture(speaker: CardSpeaker): void {
+    this.cards.toggle(speaker);
+  }
+
+  IsFavorited(speakerKey: string): boolean {
+    return this.cards.isFavorited(speakerKey);
   }
 }

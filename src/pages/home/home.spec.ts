@@ -6,7 +6,7 @@ import { BannerProvider } from '../../providers/banner';
 import type { Banner, WithKey } from '../../providers/records';
 import { HomePage } from './home';
 import type { InformationBlock } from './information';
-import { INFORMATION_STREAM } from './information-stream';
+import { INFORMATION_STREAM } from '../../providers/information';
 
 /** What the screen started, in order: banner requests and openings of the information stream. */
 let started: string[];

@@ -11,12 +11,13 @@ import { IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { key, wifi } from 'ionicons/icons';
 import { EMPTY, catchError } from 'rxjs';
-import { BannerStrip } from '../../app/banner-strip';
-import { RootHeader } from '../../app/root-header';
+import { BannerStrip } from '../shared/banner-strip/banner-strip';
+import { RootHeader } from '../shared/headers/root-header';
 import { BannerProvider } from '../../providers/banner';
 import type { Banner, WithKey } from '../../providers/records';
 import { hasPicture, hasWifi, type InformationBlock } from './information';
-import { INFORMATION_STREAM } from './information-stream';
+import { INFORMATION_STREAM } from '../../providers/information';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** The event's information blocks, followed live, with a sponsor banner at the foot. */
 @Component({
@@ -32,7 +33,6 @@ export class HomePage {
   private readonly informationStream = inject(INFORMATION_STREAM);
   private readonly bannerProvider = inject(BannerProvider);
   private readonly destroyRef = inject(DestroyRef);
-  private hasLoaded = false;
 
   readonly conteudo = signal<InformationBlock[]>([]);
   readonly banner = signal<WithKey<Banner> | undefined>(undefined);
@@ -44,12 +44,10 @@ export class HomePage {
     addIcons({ wifi, key });
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.getRandomBanner();
     this.followInformation();
-  }
+  });
 
   /** The first banner delivered stays for the life of the screen. */
   getRandomBanner(): void {

@@ -1,8 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type Swiper from 'swiper';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DebugLog } from '../../app/debug-log';
-import { EVENT_CONFIG, type EventConfig } from '../../app/event-config';
+import { DebugLog } from '../../core/debug-log';
+import { EVENT_CONFIG, type EventConfig } from '../../core/event-config';
 import { LinkOpenerPort, NavigatorPort } from '../../platform/ports';
 import { BannerProvider } from '../../providers/banner';
 import type { Banner, WithKey } from '../../providers/records';

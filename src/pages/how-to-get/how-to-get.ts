@@ -23,14 +23,15 @@ import { addIcons } from 'ionicons';
 import { call, globe, pin } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
-import { BannerStrip } from '../../app/banner-strip';
-import { DebugLog } from '../../app/debug-log';
-import { EVENT_CONFIG } from '../../app/event-config';
-import { RootHeader } from '../../app/root-header';
+import { BannerStrip } from '../shared/banner-strip/banner-strip';
+import { DebugLog } from '../../core/debug-log';
+import { EVENT_CONFIG } from '../../core/event-config';
+import { RootHeader } from '../shared/headers/root-header';
 import { LinkOpenerPort, NavigatorPort } from '../../platform/ports';
 import { BannerProvider } from '../../providers/banner';
 import type { Banner, WithKey } from '../../providers/records';
 import { LAUNCHED_LINE, launchErrorLine } from './launch-log';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** The venue, the way there, a sponsor banner and the hotels nearby; all but the banner is fixed. */
 @Component({
@@ -58,7 +59,6 @@ export class HowToGetPage {
   private readonly navigator = inject(NavigatorPort);
   private readonly links = inject(LinkOpenerPort);
   private readonly debugLog = inject(DebugLog);
-  private hasLoaded = false;
 
   protected readonly config = inject(EVENT_CONFIG);
   protected readonly hotelsCarousel = viewChild.required<ElementRef<HTMLElement>>('hotels');
@@ -83,11 +83,9 @@ export class HowToGetPage {
     inject(DestroyRef).onDestroy(() => swiper?.destroy(true, true));
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.getRandomBanner();
-  }
+  });
 
   /** The first banner delivered stays for the life of the screen. */
   getRandomBanner(): void {

@@ -1,8 +1,13 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AccountWorld, accountFields, mountAccountScreen, settle } from './account-fakes';
-import { accountForm } from './account-form';
-import { describeFacebookAnswer } from './facebook-answer';
+import {
+  AccountWorld,
+  accountFields,
+  mountAccountScreen,
+  settle,
+} from '../../testing/account-fakes';
+import { accountForm } from '../shared/account-form/account-form';
+import { describeFacebookAnswer } from '../shared/account-form/facebook-answer';
 import { FACEBOOK_SIGN_IN_FAILED, LoginPage, SIGN_IN_FAILED } from './login';
 
 const ACCOUNT = { uid: 'u1', email: 'ana@example.com' };

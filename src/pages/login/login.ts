@@ -1,28 +1,24 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { ReactiveFormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 // Deep imports, as in the shell: the root import would put every Ionic element of every screen
 // on the way to this first one.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
-import { lockClosed, logoFacebook, mail } from 'ionicons/icons';
+import { logoFacebook } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { AppNav } from '../../app/app-nav';
-import { DebugLog } from '../../app/debug-log';
-import { EVENT_CONFIG } from '../../app/event-config';
+import { AppNav } from '../../core/navigation';
+import { DebugLog } from '../../core/debug-log';
 import { FacebookLoginPort } from '../../platform/ports';
-import { Accounts, newProfile, type Account, type NewProfile } from './accounts';
-import { EMAIL_FIELD_LIMIT, PASSWORD_FIELD_LIMIT, accountForm } from './account-form';
-import { describeFacebookAnswer, describeFailure } from './facebook-answer';
+import { overlays } from '../shared/overlays/overlays';
+import { Accounts, newProfile, type Account, type NewProfile } from '../../providers/accounts';
+import { AccountFields } from '../shared/account-form/account-fields';
+import { accountForm } from '../shared/account-form/account-form';
+import { describeFacebookAnswer, describeFailure } from '../shared/account-form/facebook-answer';
 
 export const SIGN_IN_FAILED = {
   header: 'Autenticação Inválida',
@@ -36,17 +32,7 @@ export const FACEBOOK_SIGN_IN_FAILED = {
 /** The first screen: e-mail or Facebook sign-in; a signed-in account goes on to Home. */
 @Component({
   selector: 'page-login',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonItem,
-    IonIcon,
-    IonInput,
-    IonButton,
-  ],
+  imports: [AccountFields, IonContent, IonGrid, IonRow, IonCol, IonIcon, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.html',
   styleUrl: './login.scss',
@@ -54,18 +40,14 @@ export const FACEBOOK_SIGN_IN_FAILED = {
 export class LoginPage {
   private readonly accounts = inject(Accounts);
   private readonly nav = inject(AppNav);
-  private readonly loadingController = inject(LoadingController);
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = overlays();
   private readonly facebook = inject(FacebookLoginPort);
   private readonly log = inject(DebugLog);
-  protected readonly config = inject(EVENT_CONFIG);
 
   readonly form = accountForm();
   /** The record a new Facebook account gets. */
   profile: NewProfile = newProfile();
 
-  protected readonly emailLimit = EMAIL_FIELD_LIMIT;
-  protected readonly passwordLimit = PASSWORD_FIELD_LIMIT;
   protected readonly isFormValid = toSignal(
     this.form.statusChanges.pipe(map((status) => status === 'VALID')),
     { initialValue: this.form.valid },
@@ -75,26 +57,25 @@ export class LoginPage {
   private hasForwarded = false;
 
   constructor() {
-    addIcons({ mail, lockClosed, logoFacebook });
+    addIcons({ logoFacebook });
     // One listener per screen: it also reports a sign-in kept from an earlier start.
-    const stopWatching = this.accounts.watchAuthState((account) => {
-      if (account) void this.goHome();
-    });
-    inject(DestroyRef).onDestroy(stopWatching);
+    this.accounts
+      .user()
+      .pipe(takeUntilDestroyed())
+      .subscribe((account) => {
+        if (account) void this.goHome();
+      });
   }
 
   async submit(): Promise<void> {
     const { email, password } = this.form.getRawValue();
-    const loading = await this.loadingController.create({ message: 'Autenticando...' });
-    await loading.present();
-    try {
-      await this.accounts.signIn(email, password);
-    } catch {
-      await loading.dismiss();
-      await this.showAlert(SIGN_IN_FAILED);
+    const isSignedIn = await this.overlays.whileLoading('Autenticando...', () =>
+      this.accounts.signIn(email, password),
+    );
+    if (!isSignedIn) {
+      await this.overlays.alert(SIGN_IN_FAILED);
       return;
     }
-    await loading.dismiss();
     await this.goHome();
   }
 
@@ -111,12 +92,11 @@ export class LoginPage {
     try {
       account = await this.accounts.signInWithFacebook(answer.accessToken);
     } catch {
-      await this.showAlert(FACEBOOK_SIGN_IN_FAILED);
+      await this.overlays.alert(FACEBOOK_SIGN_IN_FAILED);
       return;
     }
 
-    const loading = await this.loadingController.create({ message: 'Autenticando...' });
-    await loading.present();
+    const loading = await this.overlays.showLoading('Autenticando...');
     this.log.write('Facebook login: ' + describeFacebookAnswer(answer));
     this.profile.email = account.email ?? '';
     this.log.write('Facebook account e-mail: ' + this.profile.email);
@@ -142,10 +122,5 @@ export class LoginPage {
     } catch (error) {
       this.log.write('Profile not saved: ' + describeFailure(error));
     }
-  }
-
-  private async showAlert(text: { header: string; subHeader: string }): Promise<void> {
-    const alert = await this.alertController.create({ ...text, buttons: ['OK'] });
-    await alert.present();
   }
 }

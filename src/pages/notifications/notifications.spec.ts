@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DebugLog } from '../../app/debug-log';
+import { DebugLog } from '../../core/debug-log';
 import { OnesignalProvider, type NotificationsReply } from '../../providers/onesignal';
 import { isNotificationShown } from './notification-rows';
 import { NotificationsPage } from './notifications';

@@ -8,14 +8,15 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/angular';
-import { DebugLog } from '../../app/debug-log';
-import { RootHeader } from '../../app/root-header';
+import { DebugLog } from '../../core/debug-log';
+import { RootHeader } from '../shared/headers/root-header';
 import {
   OnesignalProvider,
   type NotificationsReply,
   type SentNotification,
 } from '../../providers/onesignal';
 import { isNotificationShown, messageOf, noteOf, notificationsOf } from './notification-rows';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** The push notifications already sent, fetched once per opening. */
 @Component({
@@ -29,7 +30,6 @@ export class NotificationsPage {
   private readonly onesignal = inject(OnesignalProvider);
   private readonly debugLog = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
-  private hasLoaded = false;
 
   /** Empty until the reply arrives, then the whole parsed reply. */
   readonly listNotifications = signal<NotificationsReply | never[]>([]);
@@ -39,12 +39,10 @@ export class NotificationsPage {
   protected readonly messageOf = (n: unknown) => messageOf(n as SentNotification);
   protected readonly noteOf = (n: unknown) => noteOf(n as SentNotification);
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.debugLog.didLoad('Notifications');
     this.getNotifications();
-  }
+  });
 
   getNotifications(): void {
     // Leaving the screen aborts the request, so a late reply changes nothing.

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { DebugLog } from '../../app/debug-log';
-import type { SponsorEntry } from '../sponsors/sponsor-tiers';
+import { DebugLog } from '../../core/debug-log';
+import type { SponsorEntry } from '../shared/sponsor-tiers/sponsor-tiers';
 import { ProfileSponsorPage } from './profile-sponsor';
 import { sponsorTitle } from './sponsor-title';
 

@@ -1,46 +1,27 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { DebugLog } from '../../app/debug-log';
-import type { SponsorEntry } from '../sponsors/sponsor-tiers';
+import { IonCard, IonCardContent, IonContent } from '@ionic/angular';
+import { DebugLog } from '../../core/debug-log';
+import type { SponsorEntry } from '../shared/sponsor-tiers/sponsor-tiers';
 import { sponsorTitle } from './sponsor-title';
+import { BackHeader } from '../shared/headers/back-header';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** One sponsor, as handed over by the sponsors screen; nothing is read from the database. */
 @Component({
   selector: 'page-profile-sponsor',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-  ],
+  imports: [BackHeader, IonContent, IonCard, IonCardContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile-sponsor.html',
   styleUrl: './profile-sponsor.scss',
 })
 export class ProfileSponsorPage {
   private readonly debugLog = inject(DebugLog);
-  private hasLoaded = false;
 
   readonly profile = input<SponsorEntry | undefined>(undefined);
 
   protected readonly title = computed(() => sponsorTitle(this.profile()));
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.debugLog.didLoad('Profile');
-  }
+  });
 }

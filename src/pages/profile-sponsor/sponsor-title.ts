@@ -1,4 +1,4 @@
-import type { SponsorEntry } from '../sponsors/sponsor-tiers';
+import type { SponsorEntry } from '../shared/sponsor-tiers/sponsor-tiers';
 
 /** Tier and name around " | "; a missing value is empty text, so the separator always shows. */
 export function sponsorTitle(profile: Partial<SponsorEntry> | undefined): string {

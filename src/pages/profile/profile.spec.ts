@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { DebugLog } from '../../app/debug-log';
+import { DebugLog } from '../../core/debug-log';
 import { ProfilePage } from './profile';
 
 async function open(profile: object, lecture: object | '') {

@@ -1,41 +1,26 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import {
-  IonBackButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
-import { DebugLog } from '../../app/debug-log';
-import type { CardLecture, CardSpeaker } from '../speakers/speaker-rules';
+import { DebugLog } from '../../core/debug-log';
+import type { CardLecture, CardSpeaker } from '../shared/speaker-card/speaker-rules';
+import { BackHeader } from '../shared/headers/back-header';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** One speaker and the speaker's lecture, as the opening screen held them; reads nothing. */
 @Component({
   selector: 'page-profile',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardContent,
-  ],
+  imports: [BackHeader, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile.html',
   styleUrl: './profile.scss',
 })
 export class ProfilePage {
   private readonly debugLog = inject(DebugLog);
-  private hasLoaded = false;
 
   readonly profile = input<Partial<CardSpeaker>>({});
   /** The empty text when no lecture lists the speaker. */
@@ -46,9 +31,7 @@ export class ProfilePage {
     return typeof lecture === 'object' && lecture !== null ? lecture : undefined;
   });
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.debugLog.didLoad('Profile');
-  }
+  });
 }

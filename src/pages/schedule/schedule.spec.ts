@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDatabase, mountProgrammeScreen, settle } from '../device-favourites-fakes';
+import { FakeDatabase, mountProgrammeScreen, settle } from '../../testing/programme-fakes';
 import { SchedulePage } from './schedule';
 
 const palestrantes = {

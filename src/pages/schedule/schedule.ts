@@ -1,20 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import type { DataSnapshot } from 'firebase/database';
-import { DebugLog } from '../../app/debug-log';
-import { RootHeader } from '../../app/root-header';
+import { DebugLog } from '../../core/debug-log';
+import { RootHeader } from '../shared/headers/root-header';
 import { FirebaseProvider } from '../../providers/firebase';
 import { sortByIndex } from '../../providers/records';
+import { FAVOURITE_FIELDS, type FavouriteRecord } from '../../providers/favourites';
+import { recordsInKeyOrder, valueSubscriber } from '../../providers/values';
 import {
   DeviceFavourites,
-  FAVOURITE_FIELDS,
   favouriteKeyOf,
   favouriteKeySet,
   isFavorited,
-  recordsInKeyOrder,
-  valueSubscriber,
-  type FavouriteRecord,
-} from '../device-favourites';
+} from '../shared/favourites/device-favourites';
+import type { DataSnapshot } from '../../providers/values';
 import {
   LECTURE_FIELDS,
   SPEAKER_FIELDS,
@@ -32,7 +30,8 @@ import {
   type ScheduleSpeaker,
   type ScheduleTrack,
 } from './schedule-rules';
-import { provideProgrammeIcons } from '../speakers/programme-icons';
+import { provideProgrammeIcons } from '../shared/programme-icons/programme-icons';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** One lecture as the template draws it, worked out when a list changes, not per refresh. */
 interface EntryView {
@@ -61,14 +60,13 @@ interface SlotView {
   imports: [RootHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './schedule.html',
-  styleUrls: ['../speakers/programme-icons.scss', './schedule.scss'],
+  styleUrls: ['../shared/programme-icons/programme-icons.scss', './schedule.scss'],
 })
 export class SchedulePage {
   private readonly firebase = inject(FirebaseProvider);
   private readonly debugLog = inject(DebugLog);
   private readonly favourites = new DeviceFavourites();
   private readonly subscribe = valueSubscriber();
-  private hasLoaded = false;
 
   readonly palestras = signal<ScheduleLecture[]>([]);
   readonly palestrantes = signal<ScheduleSpeaker[]>([]);
@@ -113,11 +111,9 @@ export class SchedulePage {
     void this.favourites.follow((snap) => this.receive('dataAgendamento', snap, 4));
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.debugLog.didLoad('Schedule');
-  }
+  });
 
   /** Rebuilds one list from its last snapshot: 1 lectures, 2 speakers, 3 tracks, 4 favourites. */
   initializeItems(list: 1 | 2 | 3 | 4): void {

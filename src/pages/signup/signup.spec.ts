@@ -1,6 +1,11 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AccountWorld, accountFields, mountAccountScreen, settle } from '../login/account-fakes';
+import {
+  AccountWorld,
+  accountFields,
+  mountAccountScreen,
+  settle,
+} from '../../testing/account-fakes';
 import { SIGN_UP_DONE, SIGN_UP_FAILED, SignupPage } from './signup';
 
 describe('SignupPage', () => {

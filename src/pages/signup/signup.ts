@@ -1,25 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonRow,
-  LoadingController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { lockClosed, mail } from 'ionicons/icons';
-import { AppNav } from '../../app/app-nav';
-import { DebugLog } from '../../app/debug-log';
-import { EVENT_CONFIG } from '../../app/event-config';
-import { EMAIL_FIELD_LIMIT, PASSWORD_FIELD_LIMIT, accountForm } from '../login/account-form';
-import { Accounts, newProfile, type Account, type NewProfile } from '../login/accounts';
-import { describeFailure } from '../login/facebook-answer';
+import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
+import { AppNav } from '../../core/navigation';
+import { DebugLog } from '../../core/debug-log';
+import { AccountFields } from '../shared/account-form/account-fields';
+import { accountForm } from '../shared/account-form/account-form';
+import { Accounts, newProfile, type NewProfile } from '../../providers/accounts';
+import { describeFailure } from '../shared/account-form/facebook-answer';
+import { overlays } from '../shared/overlays/overlays';
 
 export const SIGN_UP_DONE = {
   header: 'Bem vindo!',
@@ -33,17 +20,7 @@ export const SIGN_UP_FAILED = {
 /** Makes an e-mail account and its profile, then hands the signed-in account to Login. */
 @Component({
   selector: 'page-signup',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonItem,
-    IonIcon,
-    IonInput,
-    IonButton,
-  ],
+  imports: [AccountFields, IonContent, IonGrid, IonRow, IonCol, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './signup.html',
   styleUrl: './signup.scss',
@@ -51,41 +28,28 @@ export const SIGN_UP_FAILED = {
 export class SignupPage {
   private readonly accounts = inject(Accounts);
   private readonly nav = inject(AppNav);
-  private readonly loadingController = inject(LoadingController);
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = overlays();
   private readonly log = inject(DebugLog);
-  protected readonly config = inject(EVENT_CONFIG);
 
   // The rules only mark the fields; the service judges what is sent.
   readonly form = accountForm();
   /** The record the new account gets. */
   profile: NewProfile = newProfile();
 
-  protected readonly emailLimit = EMAIL_FIELD_LIMIT;
-  protected readonly passwordLimit = PASSWORD_FIELD_LIMIT;
-
-  constructor() {
-    addIcons({ mail, lockClosed });
-  }
-
   async submit(): Promise<void> {
     const { email, password } = this.form.getRawValue();
-    const loading = await this.loadingController.create({ message: 'Cadastrando...' });
-    await loading.present();
-    let account: Account;
-    try {
-      account = await this.accounts.createAccount(email, password);
-    } catch {
-      await loading.dismiss();
-      await this.showAlert(SIGN_UP_FAILED);
+    const isCreated = await this.overlays.whileLoading('Cadastrando...', async () => {
+      const account = await this.accounts.createAccount(email, password);
+      this.profile.email = email;
+      // Not awaited: the account exists and is signed in whether or not the profile lands.
+      void this.saveProfile(account.uid, { ...this.profile });
+    });
+    if (!isCreated) {
+      await this.overlays.alert(SIGN_UP_FAILED);
       return;
     }
-    this.profile.email = email;
-    // Not awaited: the account exists and is signed in whether or not the profile lands.
-    void this.saveProfile(account.uid, { ...this.profile });
-    await loading.dismiss();
     // The alert stays up over the screens that follow until the user closes it.
-    await this.showAlert(SIGN_UP_DONE);
+    await this.overlays.alert(SIGN_UP_DONE);
     // The new account is signed in, so the Login screen sends it on to Home.
     await this.goToLogin();
   }
@@ -100,10 +64,5 @@ export class SignupPage {
     } catch (error) {
       this.log.write('Profile not saved: ' + describeFailure(error));
     }
-  }
-
-  private async showAlert(text: { header: string; subHeader: string }): Promise<void> {
-    const alert = await this.alertController.create({ ...text, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -5,7 +5,7 @@ import {
   settle,
   speakerCardNamed,
   speakerCardsIn,
-} from '../device-favourites-fakes';
+} from '../../testing/programme-fakes';
 import { SpeakersPage } from './speakers';
 
 // A is listed second in L1 (first speaker B) and first in L2, which has a higher index.

@@ -1,18 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/angular';
-import type { DataSnapshot } from 'firebase/database';
-import { RootHeader } from '../../app/root-header';
+import { RootHeader } from '../shared/headers/root-header';
 import { sortByIndex } from '../../providers/records';
-import { FAVOURITE_FIELDS, recordsInKeyOrder } from '../device-favourites';
-import { SpeakerCard } from './speaker-card';
-import { SpeakerCardScreen } from './speaker-card-screen';
+import { FAVOURITE_FIELDS } from '../../providers/favourites';
+import { recordsInKeyOrder } from '../../providers/values';
+import type { DataSnapshot } from '../../providers/values';
+import { SpeakerCard } from '../shared/speaker-card/speaker-card';
+import { SpeakerCards } from '../shared/speaker-card/speaker-cards';
 import {
   CARD_LECTURE_FIELDS,
   CARD_SPEAKER_FIELDS,
   speakersOfTrack,
+  type CardLecture,
   type CardSpeaker,
   type CardTrack,
-} from './speaker-rules';
+} from '../shared/speaker-card/speaker-rules';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 const TRACK_FIELDS = ['canal', 'nome', 'alias', 'index'] as const;
 
@@ -29,9 +32,19 @@ type Snapshots = 'dataPalestrante' | 'dataPalestra' | 'dataTrilha' | 'dataAgenda
   templateUrl: './speakers.html',
   styleUrl: './speakers.scss',
 })
-export class SpeakersPage extends SpeakerCardScreen {
+export class SpeakersPage {
+  protected readonly cards = new SpeakerCards(() => this.initializeItems(4));
+
+  readonly _palestrantes = this.cards.speakers;
+  readonly _palestras = this.cards.lectures;
+  readonly _trilhas = this.cards.tracks;
+  readonly _agendamentos = this.cards.favouriteRecords;
+
+  dataPalestrante: DataSnapshot | undefined;
+  dataPalestra: DataSnapshot | undefined;
+  dataTrilha: DataSnapshot | undefined;
+  dataAgendamento: DataSnapshot | undefined;
   private readonly arrived = new Set<Snapshots>();
-  private hasLoaded = false;
   private hasBuilt = false;
 
   /** Alias of the selected track. */
@@ -43,19 +56,21 @@ export class SpeakersPage extends SpeakerCardScreen {
     return new Map(this._trilhas().map((t) => [t.key, speakersOfTrack(t.key, lectures, speakers)]));
   });
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
-    this.subscribe(this.firebase.getAllTrilhas(), (snap) => this.receive('dataTrilha', snap));
-    this.subscribe(this.firebase.getAllPalestrantes(), (snap) =>
+  readonly ionViewDidEnter = onFirstEnter(() => {
+    this.cards.subscribe(this.cards.firebase.getAllTrilhas(), (snap) =>
+      this.receive('dataTrilha', snap),
+    );
+    this.cards.subscribe(this.cards.firebase.getAllPalestrantes(), (snap) =>
       this.receive('dataPalestrante', snap),
     );
-    this.subscribe(this.firebase.getAllPalestras(), (snap) => this.receive('dataPalestra', snap));
-    void this.favourites.follow((snap) => this.receive('dataAgendamento', snap));
-  }
+    this.cards.subscribe(this.cards.firebase.getAllPalestras(), (snap) =>
+      this.receive('dataPalestra', snap),
+    );
+    void this.cards.favourites.follow((snap) => this.receive('dataAgendamento', snap));
+  });
 
   /** Builds one list from its last snapshot: 1 speakers, 2 lectures, 3 tracks, 4 favourites. */
-  override initializeItems(list: 1 | 2 | 3 | 4): void {
+  initializeItems(list: 1 | 2 | 3 | 4): void {
     switch (list) {
       case 1:
         this._palestrantes.set(
@@ -101,5 +116,29 @@ export class SpeakersPage extends SpeakerCardScreen {
     this.initializeItems(1);
     this.initializeItems(2);
     this.initializeItems(4);
+  }
+
+  getLectureTime(speakerKey: string): string {
+    return this.cards.time(speakerKey);
+  }
+
+  getChannel(speakerKey: string): string | number {
+    return this.cards.channel(speakerKey);
+  }
+
+  getLecture(speakerKey: string): CardLecture | '' {
+    return this.cards.lecture(speakerKey);
+  }
+
+  openProfile(speaker: CardSpeaker): void {
+    this.cards.openProfile(speaker);
+  }
+
+  toggleLecture(speaker: CardSpeaker): void {
+    this.cards.toggle(speaker);
+  }
+
+  IsFavorited(speakerKey: string): boolean {
+    return this.cards.isFavorited(speakerKey);
   }
 }

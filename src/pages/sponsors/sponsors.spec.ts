@@ -1,9 +1,9 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppNav } from '../../app/app-nav';
-import { DebugLog } from '../../app/debug-log';
+import { AppNav } from '../../core/navigation';
+import { DebugLog } from '../../core/debug-log';
 import { SponsorsPage } from './sponsors';
-import { SPONSORS_READ } from './sponsors-read';
+import { SPONSORS_READ } from '../../providers/sponsors';
 
 /** Each read is a promise the test settles. */
 class FakeRead {

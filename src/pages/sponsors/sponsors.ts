@@ -1,16 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent, IonItemDivider, IonLabel, IonList } from '@ionic/angular';
-import { AppNav } from '../../app/app-nav';
-import { DebugLog } from '../../app/debug-log';
-import { RootHeader } from '../../app/root-header';
+import { AppNav } from '../../core/navigation';
+import { DebugLog } from '../../core/debug-log';
+import { RootHeader } from '../shared/headers/root-header';
 import {
   SPONSOR_TIERS,
   sponsorsOfType,
   toSponsorEntries,
   type SponsorEntry,
   type TierList,
-} from './sponsor-tiers';
-import { SPONSORS_READ } from './sponsors-read';
+} from '../shared/sponsor-tiers/sponsor-tiers';
+import { SPONSORS_READ } from '../../providers/sponsors';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** The sponsors' logos by tier, read once when the screen is built. */
 @Component({
@@ -24,7 +25,6 @@ export class SponsorsPage {
   private readonly readSponsors = inject(SPONSORS_READ);
   private readonly nav = inject(AppNav);
   private readonly debugLog = inject(DebugLog);
-  private hasLoaded = false;
 
   /** The collection's value as read; undefined until the read returns. */
   readonly dataSponsor = signal<unknown>(undefined);
@@ -49,11 +49,9 @@ export class SponsorsPage {
     );
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.debugLog.didLoad('Sponsors');
-  }
+  });
 
   initializeItems(): void {
     this.sponsors.set(toSponsorEntries(this.dataSponsor()));

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../../testing/deferred';
-import { TimelineWorld, settle } from '../timeline-fakes';
+import { TimelineWorld, settle } from '../../testing/timeline-fakes';
 import { TakePicturePage } from './take-picture';
 
 let world: TimelineWorld;

@@ -11,8 +11,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, images } from 'ionicons/icons';
-import { AppNav } from '../../app/app-nav';
-import { ModalHeader } from '../../app/modal-header';
+import { AppNav } from '../../core/navigation';
+import { ModalHeader } from '../shared/headers/modal-header';
 import { CameraPort } from '../../platform/ports';
 
 export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';

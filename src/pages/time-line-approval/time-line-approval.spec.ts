@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post, WithKey } from '../../providers/records';
 import { Deferred } from '../../testing/deferred';
-import { TimelineWorld, settle } from '../timeline-fakes';
+import { TimelineWorld, settle } from '../../testing/timeline-fakes';
 import { TimeLineApprovalPage, VERDICT_FAILED, VERDICT_SAVED } from './time-line-approval';
 
 const post = (key: string, status: Post['status'], filter = 'moon'): WithKey<Post> => ({

@@ -22,12 +22,13 @@ import {
 import { addIcons } from 'ionicons';
 import { thumbsDown, thumbsUp } from 'ionicons/icons';
 import { EMPTY, catchError } from 'rxjs';
-import { DebugLog } from '../../app/debug-log';
-import { ModalHeader } from '../../app/modal-header';
+import { DebugLog } from '../../core/debug-log';
+import { ModalHeader } from '../shared/headers/modal-header';
 import type { Post, PostStatus, WithKey } from '../../providers/records';
-import { cssFilter } from '../photo-filters';
-import { TimelineData } from '../timeline-data';
-import { timelineModal } from '../timeline-modal';
+import { cssFilter } from '../shared/photo-filters/photo-filters';
+import { TimelineData } from '../../providers/timeline';
+import { overlays } from '../shared/overlays/overlays';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 export const VERDICT_SAVED = { header: 'Sucesso', subHeader: 'Postagem alterada com sucesso.' };
 export const VERDICT_FAILED = {
@@ -58,10 +59,9 @@ export const VERDICT_FAILED = {
 export class TimeLineApprovalPage {
   private readonly data = inject(TimelineData);
   // Not `modal`: Ionic sets that property on the component it opens as a modal.
-  private readonly overlays = timelineModal();
+  private readonly overlays = overlays();
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
-  private hasLoaded = false;
   private isJudging = false;
 
   /** Every post under /posts, oldest first. */
@@ -75,9 +75,7 @@ export class TimeLineApprovalPage {
     addIcons({ thumbsDown, thumbsUp });
   }
 
-  async ionViewDidEnter(): Promise<void> {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(async () => {
     this.log.didLoad('TimeLineApproval');
     // The cards fill in as the stream delivers; nothing waits for the first list.
     await this.overlays.whileLoading('Carregando...', () =>
@@ -89,7 +87,7 @@ export class TimeLineApprovalPage {
         )
         .subscribe((posts) => this.posts.set(posts)),
     );
-  }
+  });
 
   /** Writes the verdict; a confirmed one closes the screen, so one verdict per opening. */
   async approve(post: WithKey<Post>, status: PostStatus): Promise<void> {

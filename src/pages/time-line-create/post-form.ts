@@ -1,5 +1,5 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import type { NewPost } from '../timeline-data';
+import type { NewPost } from '../../providers/timeline';
 
 export const MESSAGE_MIN = 3;
 export const MESSAGE_MAX = 255;

@@ -1,8 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FILTER_NAMES } from '../photo-filters';
+import { FILTER_NAMES } from '../shared/photo-filters/photo-filters';
 import { Deferred } from '../../testing/deferred';
-import { TimelineWorld, settle } from '../timeline-fakes';
+import { TimelineWorld, settle } from '../../testing/timeline-fakes';
 import { POST_FAILED, POST_SENT, TimeLineCreatePage } from './time-line-create';
 
 const PHOTO = 'data:image/jpeg;base64,QUJD';

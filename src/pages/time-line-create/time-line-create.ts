@@ -22,12 +22,13 @@ import {
 } from '@ionic/angular';
 import { EMPTY, catchError, map } from 'rxjs';
 import Swiper from 'swiper';
-import { DebugLog } from '../../app/debug-log';
-import { ModalHeader } from '../../app/modal-header';
-import { FILTER_NAMES, cssFilter, filterAt } from '../photo-filters';
-import { TimelineData } from '../timeline-data';
-import { timelineModal } from '../timeline-modal';
+import { DebugLog } from '../../core/debug-log';
+import { ModalHeader } from '../shared/headers/modal-header';
+import { FILTER_NAMES, cssFilter, filterAt } from '../shared/photo-filters/photo-filters';
+import { TimelineData } from '../../providers/timeline';
+import { overlays } from '../shared/overlays/overlays';
 import { newPost, postForm } from './post-form';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 export const POST_SENT = {
   header: 'Post cadastrado com sucesso',
@@ -61,11 +62,10 @@ export const POST_FAILED = {
 export class TimeLineCreatePage {
   private readonly data = inject(TimelineData);
   // Not `modal`: Ionic sets that property on the component it opens as a modal.
-  private readonly overlays = timelineModal();
+  private readonly overlays = overlays();
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private swiper: Swiper | undefined;
-  private hasLoaded = false;
   private isSending = false;
 
   /** The photo handed on by the Take-picture screen, as a JPEG data address. */
@@ -105,11 +105,9 @@ export class TimeLineCreatePage {
     this.destroyRef.onDestroy(() => this.swiper?.destroy(true, true));
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
+  readonly ionViewDidEnter = onFirstEnter(() => {
     this.log.didLoad('TimeLineCreate');
-  }
+  });
 
   /** The filter is the one at the carousel's active slide. */
   changeFilter(): void {

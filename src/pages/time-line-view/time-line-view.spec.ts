@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Banner, Post, WithKey } from '../../providers/records';
-import { TimelineWorld, settle } from '../timeline-fakes';
+import { TimelineWorld, settle } from '../../testing/timeline-fakes';
 import { FIRST_CARDS, TimeLineViewPage } from './time-line-view';
 
 const post = (key: string, fields: Post = {}): WithKey<Post> => ({

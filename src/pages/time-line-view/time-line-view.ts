@@ -7,24 +7,17 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  LoadingController,
-} from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, checkboxOutline } from 'ionicons/icons';
 import { EMPTY, catchError, map, of, startWith, switchMap, type Observable } from 'rxjs';
-import { AppNav } from '../../app/app-nav';
-import { BannerStrip } from '../../app/banner-strip';
-import type { PageName } from '../../app/pages';
-import { RootHeader } from '../../app/root-header';
+import { AppNav, type PageName } from '../../core/navigation';
+import { BannerStrip } from '../shared/banner-strip/banner-strip';
+import { RootHeader } from '../shared/headers/root-header';
+import { overlays, type ShownLoading } from '../shared/overlays/overlays';
 import { BannerProvider } from '../../providers/banner';
 import type { Profile } from '../../providers/records';
-import { TimelineData } from '../timeline-data';
+import { TimelineData } from '../../providers/timeline';
 import {
   hasBannerSlot,
   headerButtons,
@@ -32,6 +25,7 @@ import {
   type ProfileState,
   type WallPost,
 } from './timeline-rules';
+import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** Cards drawn at first, and added each time the reader nears the end of what is drawn. */
 export const FIRST_CARDS = 8;
@@ -51,11 +45,10 @@ export class TimeLineViewPage {
   private readonly data = inject(TimelineData);
   private readonly bannerProvider = inject(BannerProvider);
   private readonly nav = inject(AppNav);
-  private readonly loadingController = inject(LoadingController);
+  private readonly overlays = overlays();
   private readonly destroyRef = inject(DestroyRef);
-  private hasLoaded = false;
   private isOpeningModal = false;
-  private loading: Promise<HTMLIonLoadingElement> | undefined;
+  private loading: Promise<ShownLoading> | undefined;
 
   /** Approved posts, newest first; empty until the first list arrives. */
   readonly posts = signal<WallPost[]>([]);
@@ -76,13 +69,11 @@ export class TimeLineViewPage {
     this.destroyRef.onDestroy(() => this.dismissLoading());
   }
 
-  ionViewDidEnter(): void {
-    if (this.hasLoaded) return;
-    this.hasLoaded = true;
-    this.loading = this.showLoading();
+  readonly ionViewDidEnter = onFirstEnter(() => {
+    this.loading = this.overlays.showLoading('Carregando...');
     this.followProfile();
     this.followPosts();
-  }
+  });
 
   modalEditPost(): Promise<void> {
     return this.openModal('time-line-approval');
@@ -158,16 +149,10 @@ export class TimeLineViewPage {
       });
   }
 
-  private async showLoading(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadingController.create({ message: 'Carregando...' });
-    await loading.present();
-    return loading;
-  }
-
   private dismissLoading(): void {
     const loading = this.loading;
     this.loading = undefined;
-    void loading?.then((element) => element.dismiss());
+    void loading?.then((shown) => shown.dismiss());
   }
 
   // A second tap while a modal is on its way would stack two of them.

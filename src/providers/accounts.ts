@@ -2,14 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import {
   FacebookAuthProvider,
   createUserWithEmailAndPassword,
-  onAuthStateChanged,
   signInWithCredential,
   signInWithEmailAndPassword,
   type User,
 } from 'firebase/auth';
 import { get, ref, set } from 'firebase/database';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../../app/backend';
-import type { Profile } from '../../providers/records';
+import { authState } from 'rxfire/auth';
+import { map, type Observable } from 'rxjs';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../core/backend';
+import type { Profile } from './records';
 
 /** What the account screens need to know of a signed-in account. */
 export interface Account {
@@ -36,17 +37,17 @@ function toAccount(user: User): Account {
 }
 
 /**
- * The sign-in, sign-up and profile calls of the Login and Sign-up screens, in one place so the
- * screens can be tested without a backend.
+ * The signed-in account, and the sign-in, sign-up and profile calls of the Login and Sign-up
+ * screens, in one place so the screens can be tested without a backend.
  */
 @Injectable({ providedIn: 'root' })
 export class Accounts {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly database = inject(FIREBASE_DATABASE);
 
-  /** Calls `next` with the signed-in account (or null) now and after every change; returns the close. */
-  watchAuthState(next: (account: Account | null) => void): () => void {
-    return onAuthStateChanged(this.auth, (user) => next(user ? toAccount(user) : null));
+  /** The signed-in account (or null) now and after every change. */
+  user(): Observable<Account | null> {
+    return authState(this.auth).pipe(map((user) => (user ? toAccount(user) : null)));
   }
 
   async signIn(email: string, password: string): Promise<Account> {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { LinkOpenerPort } from '../platform/ports';
-import type { Banner } from '../providers/records';
+import { LinkOpenerPort } from '../../../platform/ports';
+import type { Banner } from '../../../providers/records';
 import { BannerStrip } from './banner-strip';
 
 function render(banner: Banner | undefined) {

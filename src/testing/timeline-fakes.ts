@@ -2,13 +2,13 @@
 // ordered list of events, so a test can check what happened and in which order.
 import { AlertController, LoadingController } from '@ionic/angular';
 import { Subject } from 'rxjs';
-import { AppNav } from '../app/app-nav';
-import { DebugLog } from '../app/debug-log';
+import { AppNav } from '../core/navigation';
+import { DebugLog } from '../core/debug-log';
 import { CameraPort, LinkOpenerPort, type PictureSource } from '../platform/ports';
 import { BannerProvider } from '../providers/banner';
 import type { Banner, Post, PostStatus, Profile, WithKey } from '../providers/records';
-import { TimelineData, type NewPost, type SignedInUser } from './timeline-data';
-import { Deferred } from '../testing/deferred';
+import { TimelineData, type NewPost, type SignedInUser } from '../providers/timeline';
+import { Deferred } from './deferred';
 
 export class TimelineWorld {
   readonly events: string[] = [];

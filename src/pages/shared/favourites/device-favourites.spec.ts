@@ -1,18 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { sortByIndex } from '../providers/records';
+import { sortByIndex } from '../../../providers/records';
+import { deviceIdOrDefault, type FavouriteRecord } from '../../../providers/favourites';
+import { compareKeys, recordsInKeyOrder } from '../../../providers/values';
 import {
   DeviceFavourites,
-  compareKeys,
-  deviceIdOrDefault,
   favouriteKeyOf,
   findFavourite,
   firstLectureBySpeaker,
   isFavorited,
-  recordsInKeyOrder,
-  type FavouriteRecord,
 } from './device-favourites';
-import { FakeDatabase, fakeSnapshot, settle } from './device-favourites-fakes';
+import { FakeDatabase, fakeSnapshot, settle } from '../../../testing/programme-fakes';
 
 describe('device id', () => {
   it.each([

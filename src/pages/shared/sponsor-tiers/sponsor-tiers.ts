@@ -1,4 +1,4 @@
-import type { Patrocinador } from '../../providers/records';
+import type { Patrocinador } from '../../../providers/records';
 
 /** One sponsor as the screens hold it: the five stored fields plus its database key. */
 export interface SponsorEntry {

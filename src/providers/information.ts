@@ -1,18 +1,17 @@
 import { InjectionToken, inject } from '@angular/core';
-import { ref } from 'firebase/database';
 import { listVal } from 'rxfire/database';
 import type { Observable } from 'rxjs';
-import { FIREBASE_DATABASE } from '../../app/backend';
-import type { InformationBlock } from './information';
+import { FirebaseProvider } from './firebase';
+import type { Informacao, WithKey } from './records';
 
 /** The live list of /data/informacoes, in key order; a new whole list at every change. */
-export type InformationStream = () => Observable<InformationBlock[]>;
+export type InformationStream = () => Observable<WithKey<Informacao>[]>;
 
 // A token so component tests can drive the list by hand instead of through a live database.
 export const INFORMATION_STREAM = new InjectionToken<InformationStream>('INFORMATION_STREAM', {
   providedIn: 'root',
   factory: () => {
-    const database = inject(FIREBASE_DATABASE);
-    return () => listVal<InformationBlock>(ref(database, '/data/informacoes'), { keyField: 'key' });
+    const firebase = inject(FirebaseProvider);
+    return () => listVal<WithKey<Informacao>>(firebase.getAllInformacoes(), { keyField: 'key' });
   },
 });

@@ -43,7 +43,7 @@ import type { CardSpeaker } from './speaker-rules';
       </div>
     </div>
   `,
-  styleUrls: ['./programme-icons.scss', './speaker-card.scss'],
+  styleUrls: ['../programme-icons/programme-icons.scss', './speaker-card.scss'],
 })
 export class SpeakerCard {
   readonly speaker = input.required<CardSpeaker>();

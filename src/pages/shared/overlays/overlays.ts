@@ -1,6 +1,8 @@
 import { DestroyRef, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
-import { AppNav } from '../app/app-nav';
+// Deep imports: the Login screen uses these on the first load.
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { AppNav } from '../../../core/navigation';
 
 /** The pause between a confirmed write and the close, so the reader sees the screen settle. */
 export const CLOSE_DELAY_MS = 800;
@@ -10,12 +12,18 @@ export interface AlertText {
   subHeader: string;
 }
 
+/** A loading indicator on screen until `dismiss`; a second dismiss does nothing. */
+export interface ShownLoading {
+  dismiss(): Promise<void>;
+}
+
 /**
- * What the Timeline's modal screens share around one write: a loading overlay while it runs,
- * then, once confirmed, a short pause, the close, and the success alert. Call in an injection
- * context (a field initialiser); the modal counts as closed once its screen is destroyed.
+ * The overlays a screen shows around its work: a loading indicator while a call runs, an alert
+ * with one OK button, and for a modal screen, once a write is confirmed, a short pause, the
+ * close and the success alert. Call in an injection context (a field initialiser); a modal
+ * counts as closed once its screen is destroyed.
  */
-export function timelineModal() {
+export function overlays() {
   const nav = inject(AppNav);
   const loadingController = inject(LoadingController);
   const alertController = inject(AlertController);
@@ -27,13 +35,26 @@ export function timelineModal() {
     await shown.present();
   };
 
+  const showLoading = async (message: string): Promise<ShownLoading> => {
+    const loading = await loadingController.create({ message });
+    await loading.present();
+    let isDismissed = false;
+    return {
+      async dismiss() {
+        if (isDismissed) return;
+        isDismissed = true;
+        await loading.dismiss();
+      },
+    };
+  };
+
   return {
     alert,
+    showLoading,
 
-    /** Runs `work` under a loading overlay; resolves false when it failed. */
+    /** Runs `work` under a loading indicator; resolves false when it failed. */
     async whileLoading(message: string, work: () => unknown): Promise<boolean> {
-      const loading = await loadingController.create({ message });
-      await loading.present();
+      const loading = await showLoading(message);
       try {
         await work();
       } catch {

@@ -1,13 +1,13 @@
 import type { Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import type { DataSnapshot } from 'firebase/database';
-import { AppNav } from '../app/app-nav';
-import { DebugLog } from '../app/debug-log';
+import { AppNav } from '../core/navigation';
+import { DebugLog } from '../core/debug-log';
 import { DeviceIdPort } from '../platform/ports';
 import { FirebaseProvider } from '../providers/firebase';
 import type { Agendamento } from '../providers/records';
-import { VALUE_LISTENER } from './device-favourites';
+import { VALUE_LISTENER } from '../providers/values';
+import type { DataSnapshot } from '../providers/values';
 
 // Small fakes for the programme screens' tests: a database whose queries are plain names, whose
 // favourite writes show in the device's own live query at once, as the real client does.

@@ -3,14 +3,15 @@
 import type { Type } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
-import { AppNav } from '../../app/app-nav';
-import { DebugLog } from '../../app/debug-log';
-import { EVENT_CONFIG, type EventConfig } from '../../app/event-config';
-import { FacebookLoginPort, type FacebookLoginResult } from '../../platform/ports';
-import type { Profile } from '../../providers/records';
-import { Accounts, type Account } from './accounts';
-import type { accountForm } from './account-form';
-import { Deferred } from '../../testing/deferred';
+import { Observable } from 'rxjs';
+import { AppNav } from '../core/navigation';
+import { DebugLog } from '../core/debug-log';
+import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
+import { FacebookLoginPort, type FacebookLoginResult } from '../platform/ports';
+import type { Profile } from '../providers/records';
+import { Accounts, type Account } from '../providers/accounts';
+import type { accountForm } from '../pages/shared/account-form/account-form';
+import { Deferred } from './deferred';
 
 export class AccountWorld {
   readonly events: string[] = [];
@@ -27,12 +28,13 @@ export class AccountWorld {
   facebookLogin = new Deferred<FacebookLoginResult>();
 
   readonly accounts = {
-    watchAuthState: (next: (account: Account | null) => void) => {
-      this.listeners.push(next);
-      return () => {
-        this.closedListeners++;
-      };
-    },
+    user: () =>
+      new Observable<Account | null>((subscriber) => {
+        this.listeners.push((account) => subscriber.next(account));
+        return () => {
+          this.closedListeners++;
+        };
+      }),
     signIn: (email: string, password: string) => {
       this.events.push(`signIn ${JSON.stringify([email, password])}`);
       return this.signIn.promise;

@@ -8,6 +8,8 @@ export const PASSWORD_FIELD_LIMIT = 20;
  * The e-mail and password form of the Login and Sign-up screens. Lengths count the text as
  * typed; the shape of the address is left to the authentication service.
  */
+export type AccountForm = ReturnType<typeof accountForm>;
+
 export function accountForm() {
   return new FormGroup({
     email: new FormControl('', {

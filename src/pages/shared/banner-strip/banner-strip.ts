@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { LinkOpenerPort } from '../platform/ports';
-import type { Banner } from '../providers/records';
+import { LinkOpenerPort } from '../../../platform/ports';
+import type { Banner } from '../../../providers/records';
 
 /**
  * The one way a sponsor banner is shown: nothing until a banner is known, then a link to the

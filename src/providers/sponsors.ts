@@ -1,6 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { get } from 'firebase/database';
-import { FirebaseProvider } from '../../providers/firebase';
+import { FirebaseProvider } from './firebase';
 
 /** One read of /data/patrocinadores, resolving to its value (null when empty). */
 export type SponsorsRead = () => Promise<unknown>;

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import type { User } from 'firebase/auth';
 import {
   child,
   equalTo,
@@ -10,20 +9,17 @@ import {
   serverTimestamp,
   update,
 } from 'firebase/database';
-import { authState } from 'rxfire/auth';
 import { listVal, objectVal } from 'rxfire/database';
 import { map, type Observable } from 'rxjs';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../app/backend';
-import type { Post, PostStatus, Profile, WithKey } from '../providers/records';
+import { FIREBASE_DATABASE } from '../core/backend';
+import { Accounts, profilePath, type Account } from './accounts';
+import type { Post, PostStatus, Profile, WithKey } from './records';
 
 /** The fields a new post is written with; `date` is stamped by the database server. */
 export type NewPost = Omit<Post, 'date'>;
 
 /** What the photo timeline screens know of the signed-in account. */
-export interface SignedInUser {
-  uid: string;
-  email: string | null;
-}
+export type SignedInUser = Account;
 
 // A child of /posts that is not an object is nothing a screen can show.
 function onlyRecords(list: unknown[]): WithKey<Post>[] {
@@ -37,7 +33,7 @@ function onlyRecords(list: unknown[]): WithKey<Post>[] {
 @Injectable({ providedIn: 'root' })
 export class TimelineData {
   private readonly database = inject(FIREBASE_DATABASE);
-  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly accounts = inject(Accounts);
 
   private postsRef() {
     return ref(this.database, '/posts');
@@ -45,14 +41,12 @@ export class TimelineData {
 
   /** The signed-in account now and after every change; null while nobody is signed in. */
   user(): Observable<SignedInUser | null> {
-    return authState(this.auth).pipe(
-      map((user: User | null) => (user ? { uid: user.uid, email: user.email } : null)),
-    );
+    return this.accounts.user();
   }
 
   /** The account's profile record, live; null when there is none. */
   profile(uid: string): Observable<Profile | null> {
-    return objectVal<Profile | null>(ref(this.database, 'profile/' + uid)).pipe(
+    return objectVal<Profile | null>(ref(this.database, profilePath(uid))).pipe(
       map((value) => (value !== null && typeof value === 'object' ? value : null)),
     );
   }

@@ -1,5 +1,5 @@
-import type { Palestra, Palestrante, Trilha, WithKey } from '../../providers/records';
-import { firstLectureBySpeaker } from '../device-favourites';
+import type { Palestra, Palestrante, Trilha, WithKey } from '../../../providers/records';
+import { firstLectureBySpeaker } from '../favourites/device-favourites';
 
 // What a speaker card shows, shared by the Speakers and Favourites screens. Each screen passes
 // its own lists, so "first lecture" follows that screen's lecture order.
