@@ -41,7 +41,22 @@ module.exports = tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-empty-function': 'off',
+      // Warnings point at what to tidy; they do not fail `npm test`.
+      '@typescript-eslint/no-non-null-assertion': 'warn',
+      'max-lines': ['warn', { max: 400 }],
+      // Too many existing hits (over a hundred, mostly in src/) to be useful yet.
+      '@typescript-eslint/member-ordering': 'off',
     },
+  },
+  {
+    // In a test a wrong `!` fails that test at once, which is all the check would buy.
+    files: ['**/*.spec.ts', '**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'src/testing/**'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
+    files: ['**/*.{ts,js,mjs,cjs}'],
+    // `== null` stays allowed: it is the one loose comparison with a single meaning.
+    rules: { eqeqeq: ['warn', 'smart'] },
   },
   {
     files: ['**/*.html'],

@@ -9,6 +9,7 @@ import {
   stack,
 } from './support/app';
 import { expect, test } from './support/fixtures';
+import { watchUpdates } from './support/wire';
 
 interface StoredProfile {
   email?: string;
@@ -23,11 +24,13 @@ const enterButton = (page: Page) => login(page).getByRole('button', { name: /ent
 const facebookButton = (page: Page) =>
   login(page).getByRole('button', { name: /logar com facebook/i });
 
-/** Home is the root and the only screen, also a moment later (no second Home arrives). */
+/**
+ * Home is the root and the only screen. The sign-in screens ask for Home, so once they are gone
+ * (and their auth-state listeners with them) no second Home can arrive.
+ */
 async function expectHomeAlone(page: Page) {
   await expect(page.locator('page-home')).toBeVisible();
-  await expect(stack(page)).toHaveCount(1);
-  await page.waitForTimeout(500);
+  await expect(page.locator('page-login, page-signup')).toHaveCount(0);
   await expect(stack(page)).toHaveCount(1);
   await expect(page.locator('page-home')).toHaveCount(1);
 }
@@ -47,12 +50,13 @@ async function scriptFacebook(page: Page, accessToken: string | undefined) {
   }, accessToken);
 }
 
-/** A browser without any kept sign-in, on the Login screen. */
-async function freshPhone(browser: Browser, backend: Backend) {
+/** A browser without any kept sign-in, on the Login screen, counting reads of `watched`. */
+async function freshPhone(browser: Browser, backend: Backend, watched: RegExp) {
   const context = await browser.newContext({ baseURL: backend.url, serviceWorkers: 'block' });
   const page = await context.newPage();
+  const profileReads = watchUpdates(page, watched);
   await openApp(page);
-  return { context, page };
+  return { context, page, profileReads };
 }
 
 test.describe('Login form', () => {
@@ -246,12 +250,13 @@ test.describe('Facebook', () => {
 
     // The organisers make this account a moderator; signing in again on another phone keeps it.
     await backend.set(`/profile/${uid}/authorization`, '1');
-    const second = await freshPhone(browser, backend);
+    const second = await freshPhone(browser, backend, new RegExp(`profile/${uid}$`));
     try {
       await scriptFacebook(second.page, 'fb-token-ana');
       await facebookButton(second.page).click();
       await expect(second.page.locator('page-home')).toBeVisible();
-      await second.page.waitForTimeout(500);
+      // The app read the profile it found (and so had its chance to overwrite it).
+      await expect.poll(() => second.profileReads.count()).toBeGreaterThan(0);
       expect(await backend.get(`/profile/${uid}`)).toEqual({
         email: ana.email,
         authorization: '1',

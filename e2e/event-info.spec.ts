@@ -5,6 +5,7 @@ import e2eConfig from '../config/e2e.json';
 import { openMenuEntry, shownScreen, signIn } from './support/app';
 import type { Backend } from './support/backend';
 import { expect, test } from './support/fixtures';
+import { expectCarouselAtRest, watchUpdates } from './support/wire';
 
 const BANNERS = {
   b1: {
@@ -126,7 +127,7 @@ test.describe('Home', () => {
 
     await link.click();
     await text.getByText('Parágrafo').click();
-    await page.waitForTimeout(300);
+    // Their handlers and links were taken out above; this confirms none was left anywhere.
     expect(await page.evaluate(() => (window as { __ran?: string[] }).__ran)).toBeUndefined();
     expect(dialogs).toEqual([]);
     await expect(home(page)).toBeVisible();
@@ -143,7 +144,7 @@ test.describe('Home', () => {
     const content = home(page).locator('ion-content');
     const strip = home(page).locator('.home-footer app-banner-strip a');
     await expect(blocks(page)).toHaveText(['Bloco único']);
-    await page.waitForTimeout(500);
+    // The banner read is held back, so nothing may show for it yet.
     await expect(strip).toHaveCount(0);
     await expect(content).not.toHaveClass(/has-banner/);
 
@@ -176,12 +177,8 @@ test.describe('Home', () => {
     expect(seen?.strip).toBe(seen?.marker);
     await expect(blocks(page)).toHaveText(['Bloco único']);
 
-    // The marker lifts the scroll region clear of the 60-unit strip.
-    const scroll = await content.evaluate((element) => {
-      const region = element.shadowRoot!.querySelector('.inner-scroll')!.getBoundingClientRect();
-      return element.getBoundingClientRect().bottom - region.bottom;
-    });
-    expect(scroll).toBe(60);
+    // The marker lifts the scroll region clear of the 60-unit strip (once the layout follows).
+    await expect.poll(() => scrollInset(content)).toBe(60);
     const stripBox = (await strip.boundingBox())!;
     expect(stripBox.height).toBe(60);
     expect(stripBox.width).toBe(page.viewportSize()!.width);
@@ -193,19 +190,15 @@ test.describe('Home', () => {
   }) => {
     await seed(backend, '/data/informacoes', { a: { sobre: '<p>Sem patrocínio</p>' } });
     await seed(backend, '/data/banners', null);
+    const bannerReads = watchUpdates(page, /data\/banners/);
     await signIn(page, backend.accounts.attendee);
 
     await expect(blocks(page)).toHaveText(['Sem patrocínio']);
-    await page.waitForTimeout(1000);
+    // The empty answer has reached the app: whatever it shows for it, it shows now.
+    await expect.poll(() => bannerReads.count()).toBeGreaterThan(0);
     await expect(home(page).locator('.home-footer app-banner-strip *')).toHaveCount(0);
     await expect(home(page).locator('ion-content')).not.toHaveClass(/has-banner/);
-    const scroll = await home(page)
-      .locator('ion-content')
-      .evaluate((element) => {
-        const region = element.shadowRoot!.querySelector('.inner-scroll')!.getBoundingClientRect();
-        return element.getBoundingClientRect().bottom - region.bottom;
-      });
-    expect(scroll).toBe(0);
+    expect(await scrollInset(home(page).locator('ion-content'))).toBe(0);
   });
 });
 
@@ -243,6 +236,14 @@ function holdBannerReads(page: Page): { release(): void } {
       for (const send of waiting.splice(0)) send();
     },
   };
+}
+
+/** How far the scroll region of an `ion-content` ends above the content's own bottom. */
+function scrollInset(content: Locator): Promise<number> {
+  return content.evaluate((element) => {
+    const region = element.shadowRoot!.querySelector('.inner-scroll')!.getBoundingClientRect();
+    return element.getBoundingClientRect().bottom - region.bottom;
+  });
 }
 
 function parseFrame(message: string | Buffer): { t?: string; d?: unknown } | undefined {
@@ -337,8 +338,14 @@ test.describe('Como Chegar', () => {
     const active = carousel.locator('.swiper-slide-active .hotel-name');
     await expect(active).toHaveText(e2eConfig.nearbyHotels[0].name);
 
-    // Left alone, it stays on the first hotel.
-    await page.waitForTimeout(3500);
+    // Left alone, it stays on the first hotel: nothing turns the slides by itself.
+    expect(
+      await carousel.evaluate(
+        (element) =>
+          (element as unknown as { swiper: { autoplay?: { running?: boolean } } }).swiper.autoplay
+            ?.running ?? false,
+      ),
+    ).toBe(false);
     await expect(active).toHaveText(e2eConfig.nearbyHotels[0].name);
 
     for (const hotel of e2eConfig.nearbyHotels.slice(1)) {
@@ -347,7 +354,6 @@ test.describe('Como Chegar', () => {
     }
     await expect(dots.nth(2)).toHaveClass(/swiper-pagination-bullet-active/);
     await swipeLeft(page, carousel);
-    await page.waitForTimeout(500);
     await expect(active).toHaveText(e2eConfig.nearbyHotels[2].name);
   });
 });
@@ -361,7 +367,7 @@ async function swipeLeft(page: Page, carousel: Locator) {
     await page.mouse.move(box.x + box.width * (0.8 - (0.6 * step) / 8), y);
   }
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  await expectCarouselAtRest(carousel);
 }
 
 test.describe('Patrocinadores', () => {
@@ -394,6 +400,14 @@ test.describe('Patrocinadores', () => {
       }
       return result;
     });
+  }
+
+  /** Listens the backend holds on the sponsors, from any phone. */
+  async function sponsorListens(backend: Backend): Promise<number> {
+    const { listensByPath } = await backend.stats();
+    return Object.entries(listensByPath)
+      .filter(([path]) => path.replace(/^\//, '').startsWith('data/patrocinadores'))
+      .reduce((sum, [, count]) => sum + count, 0);
   }
 
   const EXPECTED: [string, string[]][] = [
@@ -433,9 +447,10 @@ test.describe('Patrocinadores', () => {
     const listWidth = (await screen.locator('ion-list').boundingBox())!.width;
     expect(Math.round((first.width / listWidth) * 100)).toBe(40);
 
-    // A sponsor added while the screen is open waits for the next opening.
+    // A sponsor added while the screen is open waits for the next opening: the screen keeps no
+    // listen open on the sponsors, so no change can reach it.
+    await expect.poll(() => sponsorListens(backend)).toBe(0);
     await backend.set('/data/patrocinadores/s09', { nome: 'Prata Nova', tipo: 'Silver' });
-    await page.waitForTimeout(1000);
     await expect(screen.locator('img[alt="Prata Nova"]')).toHaveCount(0);
 
     const reopened = await openMenuEntry(page, 'Patrocinadores');
@@ -474,7 +489,7 @@ test.describe('Patrocinadores', () => {
     await profile.locator('ion-back-button').click();
     await expect(profile).toHaveCount(0);
     await expect(screen).toBeVisible();
-    await page.waitForTimeout(1000);
+    await expect.poll(() => sponsorListens(backend)).toBe(0);
     expect(await sections(screen)).toEqual(EXPECTED);
     expect(debugLog.starting('DidLoad Sponsors')).toHaveLength(1);
 

@@ -69,8 +69,8 @@ test('a notification sent while the screen is open shows at its next opening', a
   const withdrawn = await notify(backend, `Sala errada ${Date.now()}`);
   await backendCli(backend, 'cancel', withdrawn);
   await notify(backend, later, '--delivery-time-of-day', '9:00AM');
-  // The open screen does not refresh itself.
-  await page.waitForTimeout(1500);
+  // The open screen does not refresh itself: no list request over the seconds the three
+  // commands took (and still none when the screen is opened again, below).
   await expect(first.getByText(later)).toHaveCount(0);
   expect(requests).toHaveLength(1);
 

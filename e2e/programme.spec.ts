@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { alert, dismissAlert, openMenuEntry, shownScreen, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
+import { watchUpdates } from './support/wire';
 
 // A small programme in place of the demo one. Ana (A) is listed second in L1, whose first
 // speaker is Bruno (B), and first in L2, which comes later by index.
@@ -178,6 +179,7 @@ test('Speakers keeps its first build while open; opened again it shows the new s
   backend,
 }) => {
   await phoneWithId(page, 'phone-later');
+  const lectureUpdates = watchUpdates(page, /data\/palestras\/L4/);
   await signIn(page, backend.accounts.attendee);
   const speakers = await openMenuEntry(page, 'Palestrantes');
   await expect(speakers.locator('app-speaker-card')).toHaveCount(3);
@@ -190,8 +192,8 @@ test('Speakers keeps its first build while open; opened again it shows the new s
     trilhaID: 'tA',
     palestranteIDs: ['D'],
   });
-  // Long enough for the live subscriptions to have delivered the change.
-  await page.waitForTimeout(1_500);
+  // The live subscriptions have delivered the change (the lecture, written last, has arrived).
+  await expect.poll(() => lectureUpdates.count()).toBeGreaterThan(0);
   await expect(speakers.locator('app-speaker-card')).toHaveCount(3);
   await expect(speakers.getByText('Davi Novo')).toHaveCount(0);
 

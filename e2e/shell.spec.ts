@@ -27,10 +27,25 @@ const banner = (name: string): Banner => ({
 function menuBannerName(page: Page) {
   return page
     .locator('ion-menu app-banner-strip img')
-    .first()
-    .getAttribute('alt', { timeout: 1_000 })
-    .catch(() => '');
+    .evaluateAll((pictures) => pictures[0]?.getAttribute('alt') ?? '');
 }
+
+/** Records in the page every banner name the menu strip shows from now on. */
+async function recordMenuBanners(page: Page) {
+  await page
+    .locator('ion-menu app-banner-strip')
+    .first()
+    .evaluate((strip) => {
+      const shown: string[] = [];
+      (window as unknown as { __menuBanners: string[] }).__menuBanners = shown;
+      new MutationObserver(() => {
+        const name = strip.querySelector('img')?.getAttribute('alt') ?? '';
+        if (name && shown.at(-1) !== name) shown.push(name);
+      }).observe(strip, { subtree: true, childList: true, attributes: true });
+    });
+}
+const menuBannersShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __menuBanners: string[] }).__menuBanners);
 
 /** A finger sliding from the left edge of the screen to its middle. */
 async function swipeFromLeftEdge(cdp: CDPSession) {
@@ -66,19 +81,22 @@ test.describe('start-up', () => {
     const line = await debugLog.waitFor('OneSignal plugin is not installed');
     expect(line).not.toContain(e2eConfig.pushRestKey);
 
-    const doubles = await page.evaluate(() => {
-      const d = (window as unknown as { __testDoubles: Record<string, { calls: unknown[] }> })
-        .__testDoubles;
-      return { splash: d.splash.calls, statusBar: d.statusBar.calls, push: d.push.calls };
-    });
-    expect(doubles.splash).toEqual([{ method: 'hide' }]);
-    expect(doubles.statusBar).toEqual([
-      { method: 'overlay' },
-      { method: 'setBackgroundColor', color: '#C00303' },
-    ]);
-    expect(doubles.push).toEqual([
-      { appId: e2eConfig.pushAppId, googleProjectNumber: e2eConfig.pushGoogleProjectNumber },
-    ]);
+    // The ready steps need not have run in the order of the log line: polled until all did.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const d = (window as unknown as { __testDoubles: Record<string, { calls: unknown[] }> })
+            .__testDoubles;
+          return { splash: d.splash.calls, statusBar: d.statusBar.calls, push: d.push.calls };
+        }),
+      )
+      .toEqual({
+        splash: [{ method: 'hide' }],
+        statusBar: [{ method: 'overlay' }, { method: 'setBackgroundColor', color: '#C00303' }],
+        push: [
+          { appId: e2eConfig.pushAppId, googleProjectNumber: e2eConfig.pushGoogleProjectNumber },
+        ],
+      });
 
     // The failed registration broke nothing: sign-in and the menu work.
     await signIn(page, backend.accounts.attendee);
@@ -102,15 +120,21 @@ test.describe('push', () => {
     const schedule = await openMenuEntry(page, 'Agenda');
     expect(debugLog.lines.join('\n')).not.toContain('OneSignal plugin is not installed');
 
-    await page.evaluate(() =>
-      (
-        window as unknown as { __testDoubles: { push: { open(event: unknown): void } } }
-      ).__testDoubles.push.open({ notification: { payload: { body: 'Olá' } } }),
-    );
-    await debugLog.waitFor('notificationOpenedCallback: ');
-    await page.waitForTimeout(500);
+    const open = (body: string) =>
+      page.evaluate(
+        (text) =>
+          (
+            window as unknown as { __testDoubles: { push: { open(event: unknown): void } } }
+          ).__testDoubles.push.open({ notification: { payload: { body: text } } }),
+        body,
+      );
+    await open('Olá');
+    // A second notification's line comes after every line of the first one.
+    await open('Depois');
+    await debugLog.waitFor('"body":"Depois"');
     expect(debugLog.starting('notificationOpenedCallback: ')).toEqual([
       'notificationOpenedCallback: {"notification":{"payload":{"body":"Olá"}}}',
+      'notificationOpenedCallback: {"notification":{"payload":{"body":"Depois"}}}',
     ]);
     await expect(schedule).toBeVisible();
     await expect(stack(page)).toHaveCount(1);
@@ -128,8 +152,9 @@ test.describe('side menu', () => {
       await expect(page.locator(screen)).toBeVisible();
       await expect(page.locator(`${screen} ion-menu-button`)).toHaveCount(0);
       await expect(page.locator(`${screen} ion-header`)).toHaveCount(0);
+      // A menu gesture marks the menu shown on its first moves, before the finger is lifted.
       await swipeFromLeftEdge(cdp);
-      await page.waitForTimeout(500);
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
       expect(await isMenuOpen(page)).toBe(false);
     }
 
@@ -197,16 +222,17 @@ test.describe('menu banner', () => {
     await expect.poll(() => menuBannerName(page)).toBe('Terceiro');
 
     await backend.set('data/banners', { only: banner('Quarto') });
+    await recordMenuBanners(page);
     const message = (await alert(page).locator('.alert-head').boundingBox())!;
     await page.touchscreen.tap(message.x + message.width / 2, message.y + message.height / 2);
     await dismissAlert(page);
-    // A pick against the local backend lands within milliseconds; give it ample time.
-    await page.waitForTimeout(1_000);
-    expect(await menuBannerName(page)).toBe('Terceiro');
 
-    // Picks still work: the alert's taps were ignored, not the picking broken.
+    // Picks still work, and the alert's taps picked nothing: a pick of theirs, made earlier,
+    // would have shown "Quarto" before this one.
+    await backend.set('data/banners', { only: banner('Quinto') });
     await tapScreen(page);
-    await expect.poll(() => menuBannerName(page)).toBe('Quarto');
+    await expect.poll(() => menuBannerName(page)).toBe('Quinto');
+    expect(await menuBannersShown(page)).toEqual(['Quinto']);
   });
 
   test('a tap on a modal screen picks no new one', async ({ page, backend }) => {
@@ -218,19 +244,21 @@ test.describe('menu banner', () => {
     await expect(modal).toBeVisible();
     await expect.poll(() => menuBannerName(page)).toBe('Antes do modal');
 
-    await backend.set('data/banners', { only: banner('Depois do modal') });
+    await backend.set('data/banners', { only: banner('No modal') });
+    await recordMenuBanners(page);
     const card = (await modal.locator('ion-card').boundingBox())!;
     for (let i = 0; i < 3; i++) {
       await page.touchscreen.tap(card.x + card.width / 2, card.y + 10 + i * 10);
     }
-    await page.waitForTimeout(1_000);
-    expect(await menuBannerName(page)).toBe('Antes do modal');
 
-    // Closing the modal is a tap on it too; the next tap on the screen picks again.
+    // Closing the modal is a tap on it too; the next tap on the screen picks again. A pick of
+    // the modal's taps, made earlier, would have shown "No modal" before it.
     await modal.getByRole('button', { name: 'Fechar' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
+    await backend.set('data/banners', { only: banner('Depois do modal') });
     await tapScreen(page);
     await expect.poll(() => menuBannerName(page)).toBe('Depois do modal');
+    expect(await menuBannersShown(page)).toEqual(['Depois do modal']);
   });
 
   test('a hundred quick taps leave no listener behind on the backend', async ({

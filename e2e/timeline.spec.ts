@@ -4,6 +4,7 @@ import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { dismissAlert, expectAlertAfterLoading, openMenuEntry, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
+import { expectCarouselAtRest } from './support/wire';
 
 /** The photo the camera test double hands over: a 500x300 JPEG made for these tests. */
 const PHOTO_BASE64 = readFileSync(join(__dirname, 'fixtures/timeline-photo.jpg')).toString(
@@ -105,6 +106,15 @@ async function watchModals(page: Page) {
 const maxModals = (page: Page) =>
   page.evaluate(() => (window as unknown as { __maxModals: number }).__maxModals);
 
+/**
+ * Approves a new post from the organisers and waits until the wall on `page` shows it. Updates
+ * reach a phone in order, so whatever the backend sent before has been shown by then.
+ */
+async function expectPostShown(backend: Backend, page: Page, message: string) {
+  await backend.set(`/posts/-Z${Date.now()}`, storedPost({ message }));
+  await expect(wall(page).locator('.post-message', { hasText: message })).toBeVisible();
+}
+
 /** A phone of its own (a fresh browser context), signed in and on the Timeline. */
 async function phoneOnTimeline(
   browser: Browser,
@@ -177,7 +187,7 @@ test.describe('header buttons by profile level', () => {
     await expect(moderationButton(phone.page)).toHaveCount(0);
 
     await backend.set(`/profile/${uid}`, null);
-    await phone.page.waitForTimeout(300);
+    await expectPostShown(backend, phone.page, 'depois do perfil');
     await expect(cameraButton(phone.page)).toBeVisible();
     await expect(moderationButton(phone.page)).toHaveCount(0);
     await phone.context.close();
@@ -225,9 +235,9 @@ test.describe('the wall', () => {
         [oldKey(50)]: storedPost({ status: 'pendente', message: 'pendente' }),
         [oldKey(51)]: storedPost({ status: 'reprovado', message: 'reprovado' }),
       });
-      await expect.poll(async () => (await wallRows(page)).length).toBe(expected[count].length);
-      const rows = await wallRows(page);
-      rows.forEach((row, i) => expect(row).toMatch(expected[count][i]));
+      await expect
+        .poll(() => wallRows(page))
+        .toEqual(expected[count].map((row) => expect.stringMatching(row)));
     }
     // The wall shows the stored picture untreated.
     const picture = wall(page).locator('.post-card img').first();
@@ -275,7 +285,7 @@ test.describe('the road of a post', () => {
     const carousel = createPost(poster.page).locator('.swiper');
     for (let i = 0; i < 3; i++) {
       await swipeLeftOn(poster.page, poster.cdp, carousel);
-      await poster.page.waitForTimeout(400);
+      await expectCarouselAtRest(carousel);
     }
     await expect(createPost(poster.page).locator('.swiper-slide-active')).toHaveAttribute(
       'data-filter',
@@ -365,7 +375,7 @@ test.describe('the road of a post', () => {
     await expectAlertAfterLoading(moderator.page, 'Sucesso', 'Postagem alterada com sucesso.');
     await dismissAlert(moderator.page);
     expect((await backend.get<StoredPost>(`/posts/${oldKey(1)}`)).status).toBe('reprovado');
-    await moderator.page.waitForTimeout(300);
+    await expectPostShown(backend, moderator.page, 'depois da reprovação');
     expect(await wallRows(moderator.page)).not.toContain('post antigo');
 
     // Nothing pending is left: the approval screen is empty, though other posts exist.
@@ -395,7 +405,15 @@ test.describe('the road of a post', () => {
       doubles.camera.next = { error: 'User cancelled photos app' };
     });
     await takePicture(page).getByRole('button', { name: 'Galeria' }).click();
-    await page.waitForTimeout(200);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __testDoubles: { camera: { calls: unknown[] } } }).__testDoubles
+              .camera.calls.length,
+        ),
+      )
+      .toBe(1);
     await expect(takePicture(page).locator('.preview img')).toHaveCount(0);
 
     const tapped = Date.now();

@@ -1,5 +1,6 @@
-// `npm test`: unit tests, backend tests, then the browser tests against the e2e build. Every part
-// runs even when an earlier one fails; the exit status is non-zero when any part failed.
+// `npm test`: the quality gates (types, lint, formatting) first for quick feedback, then the unit
+// tests, backend tests and the browser tests against the e2e build. Every part runs even when an
+// earlier one fails; the exit status is non-zero when any part failed.
 // Arguments after `--` go to Playwright (for example `npm test -- e2e/shell.spec.ts`).
 import { buildApp, root, run } from './app-dist.mjs';
 import { CHROMIUM_HELP, findChromium } from './chromium.cjs';
@@ -25,6 +26,11 @@ async function part(name, action) {
   return status === 0;
 }
 
+await part('types (npm run typecheck)', () => run(npm, ['run', '--silent', 'typecheck']));
+await part('lint (npm run lint)', () => run(npm, ['run', '--silent', 'lint']));
+await part('formatting (npm run format:check)', () =>
+  run(npm, ['run', '--silent', 'format:check']),
+);
 await part('unit tests (ng test)', () => run(bin('ng'), ['test', '--watch=false']));
 await part('backend tests (npm run test:server)', () => run(npm, ['run', 'test:server']));
 

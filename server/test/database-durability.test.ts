@@ -47,21 +47,25 @@ describe('storage', () => {
       await Promise.all(writers.map((w) => w.request('auth', { cred })));
       const acked = new Set<string>();
       let stop = false;
-      const loops = writers.map(async (w, i) => {
-        for (let n = 0; !stop; n++) {
-          const key = `w${i}-${n}`;
-          const reply = await w
-            .request('p', { p: `/posts/load/${key}`, d: { n, at: { '.sv': 'timestamp' } } })
-            .catch(() => null);
-          if (reply?.s === 'ok') acked.add(key);
-        }
-      });
+      // Each writer keeps one write in flight until the server is killed.
+      for (const [i, w] of writers.entries()) {
+        void (async () => {
+          for (let n = 0; !stop; n++) {
+            const key = `w${i}-${n}`;
+            const reply = await w
+              .request('p', { p: `/posts/load/${key}`, d: { n, at: { '.sv': 'timestamp' } } })
+              .catch(() => null);
+            if (reply?.s === 'ok') acked.add(key);
+          }
+        })();
+      }
       await eventually(() => acked.size >= 400, 20_000);
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
       proc.kill('SIGKILL');
       stop = true;
-      await Promise.all(
-        loops.map((l) => Promise.race([l, new Promise((r) => setTimeout(r, 500))])),
-      );
+      // Once the server is gone and every socket closed, no further acknowledgement can arrive.
+      await exited;
+      await Promise.all(writers.map((w) => w.closed));
 
       const storage = openStorage(dataDir);
       const stored =

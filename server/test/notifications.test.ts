@@ -4,13 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   NotificationError,
   NotificationService,
   generateReadKey,
   type NotificationsOptions,
 } from '../src/notifications';
+import { eventually } from './support/harness';
 
 const appId = '3f2b8c1e-5a6d-4e7f-9a0b-1c2d3e4f5a6b';
 const readKey = generateReadKey();
@@ -43,9 +44,10 @@ function listen(handler: (req: IncomingMessage, res: import('node:http').ServerR
 }
 
 /** The service behind a real HTTP server, as the app reaches it. */
-async function serve(options: NotificationsOptions = {}) {
+async function serve(options: NotificationsOptions = {}, now?: () => number) {
   const service = new NotificationService({
     db,
+    now,
     options: { readKeys: [readKey], appId, ...options },
     verifyIdToken: (token) =>
       token === fakeToken('good')
@@ -254,9 +256,14 @@ describe('forwarding to the push service', () => {
     body: string;
   }
 
-  /** A stand-in for the push service on 127.0.0.1. */
-  async function fakePushService(reply: (seen: Seen) => [number, unknown], delayMs = 50) {
+  /**
+   * A stand-in for the push service on 127.0.0.1. It answers only when `release` is called (at
+   * once when `held` is false), so a test decides how long a call stays out.
+   */
+  async function fakePushService(reply: (seen: Seen) => [number, unknown], held = false) {
     const seen: Seen[] = [];
+    const answers: (() => void)[] = [];
+    let released = !held;
     const base = await listen((req, res) => {
       let body = '';
       req.on('data', (chunk) => (body += chunk));
@@ -269,15 +276,17 @@ describe('forwarding to the push service', () => {
         };
         seen.push(request);
         const [status, json] = reply(request);
-        // A slow service, so concurrent phones overlap one call.
-        setTimeout(
-          () =>
-            res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(json)),
-          delayMs,
-        );
+        const answer = () =>
+          res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(json));
+        if (released) answer();
+        else answers.push(answer);
       });
     });
-    return { base, seen };
+    const release = () => {
+      released = true;
+      for (const answer of answers.splice(0)) answer();
+    };
+    return { base, seen, release };
   }
 
   const upstreamList = {
@@ -343,11 +352,13 @@ describe('forwarding to the push service', () => {
   });
 
   it('makes one upstream call for many phones and calls again after the period', async () => {
+    // The service's clock is the test's: a slow machine cannot stretch the period.
+    let now = 1_000_000;
     const push = await fakePushService(() => [200, upstreamReply]);
-    const { base } = await serve({
-      upstream: { baseUrl: push.base, appId, restKey: pushKey },
-      cacheMs: 300,
-    });
+    const { base } = await serve(
+      { upstream: { baseUrl: push.base, appId, restKey: pushKey }, cacheMs: 300 },
+      () => now,
+    );
 
     const replies = await Promise.all(Array.from({ length: 20 }, () => get(base)));
     expect(replies.every((r) => r.status === 200)).toBe(true);
@@ -360,22 +371,31 @@ describe('forwarding to the push service', () => {
       authorization: `Basic ${pushKey}`,
     });
 
-    await new Promise((r) => setTimeout(r, 350));
+    now += 299;
+    await get(base);
+    expect(push.seen).toHaveLength(1);
+    now += 1;
     await get(base);
     expect(push.seen).toHaveLength(2);
   });
 
   it('starts no second call while a slow one is still out', async () => {
-    const push = await fakePushService(() => [200, upstreamReply], 400);
-    const { base } = await serve({
-      upstream: { baseUrl: push.base, appId, restKey: pushKey },
-      cacheMs: 100,
-    });
+    let now = 1_000_000;
+    const push = await fakePushService(() => [200, upstreamReply], true);
+    const { service, base } = await serve(
+      { upstream: { baseUrl: push.base, appId, restKey: pushKey }, cacheMs: 100 },
+      () => now,
+    );
+    const lists = vi.spyOn(service, 'list');
     const first = get(base);
-    await new Promise((r) => setTimeout(r, 200));
-    const late = await get(base);
+    await eventually(() => push.seen.length === 1);
+    // Past the period: only the call still out can keep the late phone from a call of its own.
+    now += 1_000;
+    const late = get(base);
+    await eventually(() => lists.mock.calls.length === 2);
+    push.release();
     expect((await first).status).toBe(200);
-    expect(late.body).toEqual(upstreamList);
+    expect((await late).body).toEqual(upstreamList);
     expect(push.seen).toHaveLength(1);
   });
 
@@ -386,6 +406,8 @@ describe('forwarding to the push service', () => {
       db,
       options: { readKeys: [readKey], upstream: { baseUrl: push.base, appId, restKey: pushKey } },
       log: (line) => logged.push(line),
+      // A frozen clock: however slow the machine, the second phone asks within the period.
+      now: () => 1_000_000,
     });
     const base = await listen((req, res) => void service.handle(req, res));
 
