@@ -1,4 +1,4 @@
-// `npm test`: the quality gates (types, lint, formatting) first for quick feedback, then the unit
+// `npm test`: the quality gates (types, layers, lint, formatting) first for quick feedback, then the unit
 // tests, backend tests and the browser tests against the e2e build. Every part runs even when an
 // earlier one fails; the exit status is non-zero when any part failed.
 // Arguments after `--` go to Playwright (for example `npm test -- e2e/shell.spec.ts`).
@@ -27,6 +27,7 @@ async function part(name, action) {
 }
 
 await part('types (npm run typecheck)', () => run(npm, ['run', '--silent', 'typecheck']));
+await part('layers (npm run layers)', () => run(npm, ['run', '--silent', 'layers']));
 await part('lint (npm run lint)', () => run(npm, ['run', '--silent', 'lint']));
 await part('formatting (npm run format:check)', () =>
   run(npm, ['run', '--silent', 'format:check']),

@@ -7,6 +7,7 @@ import type { NotificationsReply, SentNotification } from '../../providers/onesi
 export function isNotificationShown(notification: unknown): boolean {
   if (typeof notification !== 'object' || notification === null) return false;
   // Loose on purpose: the rule is the push service's "not cancelled" in all its forms.
+  // eslint-disable-next-line eqeqeq
   return (notification as SentNotification).canceled == 0;
 }
 
