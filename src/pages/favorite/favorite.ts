@@ -5,7 +5,7 @@ import { RootHeader } from '../shared/headers/root-header';
 import { FAVOURITE_FIELDS, type FavouriteRecord } from '../../providers/favourites';
 import { recordsInKeyOrder } from '../../providers/values';
 import { byKey } from '../schedule/schedule-rules';
-import { SpeakerCard } from '../shared/speaker-card/speaker-card';
+import { SpeakerCardList } from '../shared/speaker-card/speaker-card-list';
 import type { DataSnapshot } from '../../providers/values';
 import { SpeakerCards } from '../shared/speaker-card/speaker-cards';
 import {
@@ -40,7 +40,7 @@ export function favouriteSpeakers<S extends { key: string }>(
  */
 @Component({
   selector: 'page-favorite',
-  imports: [RootHeader, IonContent, SpeakerCard],
+  imports: [RootHeader, IonContent, SpeakerCardList],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './favorite.html',
   styleUrl: './favorite.scss',

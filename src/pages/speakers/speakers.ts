@@ -5,7 +5,7 @@ import { sortByIndex } from '../../providers/records';
 import { FAVOURITE_FIELDS } from '../../providers/favourites';
 import { recordsInKeyOrder } from '../../providers/values';
 import type { DataSnapshot } from '../../providers/values';
-import { SpeakerCard } from '../shared/speaker-card/speaker-card';
+import { SpeakerCardList } from '../shared/speaker-card/speaker-card-list';
 import { SpeakerCards } from '../shared/speaker-card/speaker-cards';
 import {
   CARD_LECTURE_FIELDS,
@@ -27,7 +27,7 @@ type Snapshots = 'dataPalestrante' | 'dataPalestra' | 'dataTrilha' | 'dataAgenda
  */
 @Component({
   selector: 'page-speakers',
-  imports: [RootHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, SpeakerCard],
+  imports: [RootHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, SpeakerCardList],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './speakers.html',
   styleUrl: './speakers.scss',
