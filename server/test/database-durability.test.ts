@@ -69,8 +69,8 @@ describe('storage', () => {
 
       const storage = openStorage(dataDir);
       const stored =
-        (storage.load() as { posts?: { load?: Record<string, unknown> } } | null)?.posts?.load ??
-        {};
+        (storage.load().root as { posts?: { load?: Record<string, unknown> } } | null)?.posts
+          ?.load ?? {};
       storage.close();
       const lost = [...acked].filter((k) => stored[k] === undefined);
       expect(lost).toEqual([]);

@@ -32,9 +32,11 @@ export const exportCommand = defineCommand({
       const target = findTarget(dataDir, values.server, io.env);
       const json =
         target.kind === 'server'
-          ? await restCall(target, 'GET', path, {})
+          ? await restCall(target, 'GET', path, { format: 'export' })
           : restJson(
-              await withOfflineDatabase(dataDir, true, async (db) => db.getJson(path, ADMIN)),
+              await withOfflineDatabase(dataDir, true, async (db) =>
+                db.getJson(path, ADMIN, undefined, 'export'),
+              ),
             );
       io.out(values.pretty ? JSON.stringify(JSON.parse(json), null, 2) : json);
       return 0;

@@ -150,7 +150,7 @@ export class DatabaseConnection {
       case 'n':
         return this.stopListen(b);
       case 'g': {
-        const json = db.getJson(pathOf(b), this.ctx, queryOf(b) ?? undefined);
+        const json = db.getJson(pathOf(b), this.ctx, queryOf(b) ?? undefined, 'export');
         return this.sendData(`{"r":${r},"b":{"s":"ok","d":${json}}}`);
       }
       case 'p':

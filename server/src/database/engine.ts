@@ -1,7 +1,8 @@
 import { type AccessRules, NO_ACCESS } from '../rules';
-import { type PutOp, type Storage, putOp } from '../storage';
+import { type PutOp, type Storage, priorityOp, putOp } from '../storage';
 import { type AccessContext, Listen, ListenNode, type ListenSink, type Push } from './listens';
 import { hashOf } from '../tree/hash';
+import { type Priority, exportJson, priorityAt } from '../tree/priority';
 import { pathString, startsWith } from '../tree/keys';
 import { type Tree, isBranch, valueAt } from '../tree/values';
 import { setAt } from '../tree/write';
@@ -13,9 +14,12 @@ import {
   DatabaseError,
   type Limits,
   type NormalizeState,
+  PRIORITY_KEY,
   fail,
   normalize,
+  parseNodePath,
   parsePath,
+  readPriority,
 } from './values';
 
 export type { AccessContext, ListenSink, Push };
@@ -28,6 +32,9 @@ export interface EngineOptions {
   /** Who may read and write what; without rules only ADMIN contexts get through. */
   rules?: AccessRules;
 }
+
+/** `export` is the clients' wire form (with `.priority`), `plain` the bare values. */
+export type JsonFormat = 'export' | 'plain';
 
 export interface ListenOptions {
   /** Sent back in every push (tagged queries of the protocol). */
@@ -51,6 +58,8 @@ interface PendingWrite {
 export class RealtimeDatabase {
   readonly limits: Limits;
   private root: Tree | null;
+  /** The root's own priority (every other node's is kept by its parent branch). */
+  private rootPriority: Priority | undefined;
   private readonly listens = new ListenNode(null, '');
   private readonly storage: Storage;
   private readonly now: () => number;
@@ -65,22 +74,43 @@ export class RealtimeDatabase {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.now = options.now ?? Date.now;
     this.rules = options.rules ?? NO_ACCESS;
-    this.root = this.storage.load();
+    ({ root: this.root, priority: this.rootPriority } = this.storage.load());
   }
 
   // --- reads ---------------------------------------------------------------------------------
 
-  /** The value at a path (filtered by the query), as JSON text. */
-  getJson(path: string | readonly string[], ctx: AccessContext, query?: QueryParams): string {
-    const keys = parsePath(path, this.limits);
+  /**
+   * The value at a path (filtered by the query), as JSON text; a path ending in `.priority`
+   * reads the node's priority.
+   */
+  getJson(
+    path: string | readonly string[],
+    ctx: AccessContext,
+    query?: QueryParams,
+    format: JsonFormat = 'plain',
+  ): string {
+    const { keys, priority } = parseNodePath(path, this.limits);
     const q = query && Object.keys(query).length > 0 ? new Query(query) : null;
     this.checkRead(keys, ctx, query);
-    return JSON.stringify(this.viewValue(keys, q) ?? null);
+    if (priority) return JSON.stringify(this.priorityAt(keys) ?? null);
+    const here = valueAt(this.root, keys);
+    if (q) {
+      const view = pick(here, q.viewKeys(here));
+      return format === 'export' ? exportJson(view) : JSON.stringify(view);
+    }
+    return format === 'export'
+      ? exportJson(here, this.priorityAt(keys))
+      : JSON.stringify(here ?? null);
   }
 
   /** The value at a path as a fresh plain value (null when absent). */
-  get(path: string | readonly string[], ctx: AccessContext, query?: QueryParams): unknown {
-    return JSON.parse(this.getJson(path, ctx, query));
+  get(
+    path: string | readonly string[],
+    ctx: AccessContext,
+    query?: QueryParams,
+    format: JsonFormat = 'plain',
+  ): unknown {
+    return JSON.parse(this.getJson(path, ctx, query, format));
   }
 
   canRead(path: readonly string[], ctx: AccessContext, query?: QueryParams): boolean {
@@ -113,14 +143,17 @@ export class RealtimeDatabase {
     const l = new Listen(keys, pathString(keys), q, ctx, sink, options.tag, node);
     const here = valueAt(this.root, keys);
     let value: Tree | null | undefined = here;
+    // A query's view is its children: the location's own priority is not part of it.
+    let priority = q ? undefined : this.priorityAt(keys);
     if (q) {
       value = pick(here, openView(l, node, q, here));
+      priority = undefined;
     }
     node.add(l);
     this.listenCount++;
     this.byPath.set(l.pathStr, (this.byPath.get(l.pathStr) ?? 0) + 1);
-    if (options.hash === undefined || options.hash !== hashOf(value)) {
-      sink.push({ action: 'd', path: l.pathStr, json: JSON.stringify(value ?? null), tag: l.tag });
+    if (options.hash === undefined || options.hash !== hashOf(value, priority)) {
+      sink.push({ action: 'd', path: l.pathStr, json: exportJson(value, priority), tag: l.tag });
     }
     return l;
   }
@@ -145,8 +178,9 @@ export class RealtimeDatabase {
   // --- writes --------------------------------------------------------------------------------
 
   /**
-   * Replaces the value at a path (null deletes). With `hash`, the write is a transaction step:
-   * refused as `datastale` unless the current value has that hash. Resolves once durable.
+   * Replaces the value at a path (null deletes); a path ending in `.priority` sets only the
+   * node's priority. With `hash`, the write is a transaction step: refused as `datastale` unless
+   * the current node (priority included) has that hash. Resolves once durable.
    */
   set(
     path: string | readonly string[],
@@ -155,11 +189,14 @@ export class RealtimeDatabase {
     options: { hash?: string } = {},
   ): Promise<void> {
     try {
-      const keys = parsePath(path, this.limits);
+      const { keys, priority } = parseNodePath(path, this.limits);
       const st = this.freshState();
-      const entry = this.prepare(keys, value, st);
+      const entry = this.prepare(keys, value, st, priority);
       this.checkWrites([entry], ctx, st.now);
-      if (options.hash !== undefined && options.hash !== hashOf(valueAt(this.root, keys))) {
+      if (
+        options.hash !== undefined &&
+        options.hash !== hashOf(valueAt(this.root, keys), this.priorityAt(keys))
+      ) {
         fail('datastale', 'The value changed since the transaction read it');
       }
       return this.apply([entry]);
@@ -186,7 +223,8 @@ export class RealtimeDatabase {
     if (merge) this.prepareUpdate(path, value as Record<string, unknown>, ctx);
     else {
       const st = this.freshState();
-      this.checkWrites([this.prepare(parsePath(path, this.limits), value, st)], ctx, st.now);
+      const { keys, priority } = parseNodePath(path, this.limits);
+      this.checkWrites([this.prepare(keys, value, st, priority)], ctx, st.now);
     }
   }
 
@@ -210,24 +248,41 @@ export class RealtimeDatabase {
     const base = parsePath(path, this.limits);
     if (!isBranch(values) || Array.isArray(values)) fail('invalid_data', 'Update needs an object');
     const st = this.freshState();
-    const rels = Object.keys(values).map((rel) => ({ rel, keys: parsePath(rel, this.limits) }));
-    rels.sort((a, b) => (a.keys.join('/') < b.keys.join('/') ? -1 : 1));
+    const rels = Object.keys(values).map((rel) => {
+      const { keys, priority } = parseNodePath(rel, this.limits);
+      const text = [...keys, ...(priority ? [PRIORITY_KEY] : [])].join('/');
+      return { rel, keys, priority, text };
+    });
+    rels.sort((a, b) => (a.text < b.text ? -1 : 1));
     for (let i = 1; i < rels.length; i++) {
-      const a = rels[i - 1].keys.join('/');
-      const b = rels[i].keys.join('/');
-      if (a === b || b.startsWith(a + '/') || a === '') {
+      const a = rels[i - 1].text;
+      const b = rels[i].text;
+      // "x" with "x/.priority" overlaps as well: both write the node x.
+      if (a === b || b.startsWith(a + '/') || a === '' || rels[i - 1].keys.join('/') === b) {
         fail('invalid_data', `Update paths overlap: "${a}" and "${b}"`);
       }
     }
-    const entries = rels.map(({ rel, keys }) => this.prepare([...base, ...keys], values[rel], st));
+    const entries = rels.map(({ rel, keys, priority }) =>
+      this.prepare([...base, ...keys], values[rel], st, priority),
+    );
     this.checkWrites(entries, ctx, st.now);
     return entries;
   }
 
-  private prepare(keys: string[], value: unknown, st: NormalizeState): Entry {
+  private prepare(keys: string[], value: unknown, st: NormalizeState, priority = false): Entry {
     if (keys.length > this.limits.maxDepth) fail('too_deep', 'Path too deep');
     const old = valueAt(this.root, keys);
-    return { path: keys, value: normalize(value, old, keys.length, st) };
+    if (priority) {
+      // The node keeps its value; a node that does not exist cannot hold a priority.
+      const p = readPriority(value, st);
+      return { path: keys, value: old ?? null, priority: p, priorityOnly: true };
+    }
+    const node = normalize(value, old, keys.length, st);
+    return { path: keys, value: node, priority: st.priority };
+  }
+
+  private priorityAt(keys: readonly string[]): Priority | undefined {
+    return priorityAt(this.root, this.rootPriority, keys);
   }
 
   private checkRead(path: string[], ctx: AccessContext, query?: QueryParams): void {
@@ -247,10 +302,11 @@ export class RealtimeDatabase {
 
   private apply(entries: Entry[]): Promise<void> {
     const jsonCache = new Map<string, string>();
+    // Called once the tree holds the write, so the node's priority is read from there.
     const json = (keys: readonly string[], value: Tree | null | undefined): string => {
       const k = keys.join('/');
       let s = jsonCache.get(k);
-      if (s === undefined) jsonCache.set(k, (s = JSON.stringify(value ?? null)));
+      if (s === undefined) jsonCache.set(k, (s = exportJson(value, this.priorityAt(keys))));
       return s;
     };
     const affected = new Map<Listen, Set<string> | 'all'>();
@@ -273,7 +329,11 @@ export class RealtimeDatabase {
       }
     }
 
-    for (const entry of entries) this.root = setAt(this.root, entry.path, entry.value);
+    for (const entry of entries) {
+      this.root = setAt(this.root, entry.path, entry.value, entry.priority);
+      if (entry.path.length === 0) this.rootPriority = entry.priority;
+    }
+    if (this.root === null) this.rootPriority = undefined;
 
     childChanges.settle(this.root, affected);
 
@@ -284,16 +344,22 @@ export class RealtimeDatabase {
         : plainPush(l, entries, json, this.root);
       if (p) pushes.push([l, p]);
     }
-    const ops = entries.map((e) => putOp(e.path, e.value));
+    const ops = entries.map((e) => this.opOf(e));
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ ops, pushes, resolve, reject });
       this.scheduleFlush();
     });
   }
 
-  private viewValue(keys: string[], q: Query | null): Tree | null | undefined {
-    const here = valueAt(this.root, keys);
-    return q ? pick(here, q.viewKeys(here)) : here;
+  /** The rows a write leaves, taken from the tree it has just changed. */
+  private opOf(e: Entry): PutOp {
+    if (e.priorityOnly) return priorityOp(e.path, e.value === null ? undefined : e.priority);
+    if (e.value !== null) return putOp(e.path, e.value, e.priority);
+    // A delete that prunes emptied ancestors deletes from the highest of them, so the rows of
+    // their priorities go too.
+    let depth = e.path.length;
+    while (depth > 0 && valueAt(this.root, e.path.slice(0, depth - 1)) === undefined) depth--;
+    return putOp(e.path.slice(0, depth), null);
   }
 
   private scheduleFlush(): void {
@@ -311,7 +377,7 @@ export class RealtimeDatabase {
       this.storage.commit(batch.flatMap((w) => w.ops));
     } catch (e) {
       // Memory is now ahead of the disk: go back to what is stored and resend every view.
-      this.root = this.storage.load();
+      ({ root: this.root, priority: this.rootPriority } = this.storage.load());
       for (const w of batch)
         w.reject(new DatabaseError('write_failed', `Storage failed: ${String(e)}`));
       this.resyncAll();
@@ -331,7 +397,8 @@ export class RealtimeDatabase {
         if (p) l.sink.push(p);
         else if (!l.query) {
           const v = valueAt(this.root, l.path);
-          l.sink.push({ action: 'd', path: l.pathStr, json: JSON.stringify(v ?? null) });
+          const json = exportJson(v, this.priorityAt(l.path));
+          l.sink.push({ action: 'd', path: l.pathStr, json });
         }
       }
     }

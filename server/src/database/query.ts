@@ -3,11 +3,13 @@ import {
   type Branch,
   type Leaf,
   type Tree,
+  childOf,
   compareValues,
   isBranch,
   valueAt,
 } from '../tree/values';
 import { fail } from './values';
+import { pickChildren, priorityOf } from '../tree/priority';
 import type { QueryParams } from '../tree/query';
 
 type IndexKind = 'priority' | 'key' | 'value' | 'child';
@@ -61,42 +63,43 @@ export class Query {
     }
   }
 
-  /** The value this query orders a child by. */
-  indexValue(key: string, child: Tree | undefined): unknown {
+  /** The value this query orders the child `key` of `parent` by (a priority is the parent's). */
+  indexValue(key: string, parent: Tree | null | undefined): unknown {
     switch (this.kind) {
       case 'key':
         return key;
       case 'value':
-        return child ?? null;
+        return childOf(parent, key) ?? null;
       case 'priority':
-        return null;
+        return priorityOf(parent, key) ?? null;
       case 'child':
-        return valueAt(child, this.childPath);
+        return valueAt(childOf(parent, key), this.childPath);
     }
   }
 
-  compare(aKey: string, aChild: Tree | undefined, bKey: string, bChild: Tree | undefined): number {
+  /** Index order of two children of `parent`. */
+  compare(aKey: string, bKey: string, parent: Tree | null | undefined): number {
     if (this.kind === 'key') return compareKeys(aKey, bKey);
     return (
-      compareValues(this.indexValue(aKey, aChild), this.indexValue(bKey, bChild)) ||
+      compareValues(this.indexValue(aKey, parent), this.indexValue(bKey, parent)) ||
       compareKeys(aKey, bKey)
     );
   }
 
-  private compareToBound(key: string, child: Tree | undefined, b: Bound): number {
+  private compareToBound(key: string, parent: Tree | null | undefined, b: Bound): number {
     if (this.kind === 'key') return compareKeys(key, String(b.value));
-    return compareValues(this.indexValue(key, child), b.value) || compareKeys(key, b.name);
+    return compareValues(this.indexValue(key, parent), b.value) || compareKeys(key, b.name);
   }
 
-  /** Whether a child falls inside the range (limits aside). */
-  inRange(key: string, child: Tree | undefined): boolean {
-    if (child === undefined) return false;
+  /** Whether the child `key` of `parent` exists and falls inside the range (limits aside). */
+  inRange(key: string, parent: Tree | null | undefined): boolean {
+    if (childOf(parent, key) === undefined) return false;
     if (this.start) {
-      const c = this.compareToBound(key, child, this.start);
+      const c = this.compareToBound(key, parent, this.start);
       if (c < 0 || (c === 0 && !this.start.inclusive)) return false;
     }
     if (this.end) {
-      const c = this.compareToBound(key, child, this.end);
+      const c = this.compareToBound(key, parent, this.end);
       if (c > 0 || (c === 0 && !this.end.inclusive)) return false;
     }
     return true;
@@ -105,9 +108,9 @@ export class Query {
   /** Keys of the children in view, in index order when limited. */
   viewKeys(node: Tree | null | undefined): string[] {
     if (!isBranch(node)) return [];
-    const keys = Object.keys(node).filter((k) => this.inRange(k, node[k]));
+    const keys = Object.keys(node).filter((k) => this.inRange(k, node));
     if (this.limit === undefined || keys.length <= this.limit) return keys;
-    keys.sort((a, b) => this.compare(a, node[a], b, node[b]));
+    keys.sort((a, b) => this.compare(a, b, node));
     return this.fromRight ? keys.slice(keys.length - this.limit) : keys.slice(0, this.limit);
   }
 }
@@ -129,19 +132,7 @@ function bound(
   };
 }
 
-/** The query's value: the children in view, as one branch (null when none). */
-export function pick(node: Tree | null | undefined, keys: Iterable<string>): Branch | null {
-  if (!isBranch(node)) return null;
-  const out: Branch = Object.create(null);
-  let any = false;
-  for (const k of keys) {
-    const child = node[k];
-    if (child !== undefined) {
-      out[k] = child;
-      any = true;
-    }
-  }
-  return any ? out : null;
-}
+/** The query's value: the children in view, as one branch with their priorities (null when none). */
+export const pick = pickChildren;
 
 export { sortedKeys };

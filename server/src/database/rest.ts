@@ -4,10 +4,10 @@ import type { VerifyIdToken } from '../auth/tokens';
 import { readBody } from '../http/body';
 import { answerPreflight, applyCors, type CorsPolicy } from '../http/cors';
 import { sendJson, sendJsonText } from '../http/reply';
-import { type AccessContext, RealtimeDatabase } from './engine';
+import { type AccessContext, type JsonFormat, RealtimeDatabase } from './engine';
 import { RestError, hasQuery, restQuery } from './rest-query';
 import { isBranch } from '../tree/values';
-import { DatabaseError, type ErrorCode, parsePath } from './values';
+import { DatabaseError, type ErrorCode, parseNodePath, parsePath } from './values';
 
 export { RestError };
 
@@ -97,10 +97,14 @@ export class RestInterface {
     if (print !== null && print !== 'pretty' && print !== 'silent') {
       throw new RestError(400, 'print must be "pretty" or "silent"');
     }
+    const format = params.get('format');
+    if (format !== null && format !== 'export') throw new RestError(400, 'format must be "export"');
+    // The export form carries priorities as `.priority` (leaves as `{".value", ".priority"}`).
+    const shown: JsonFormat = format === 'export' ? 'export' : 'plain';
     const db = this.options.db;
     const path = pathOf(url.pathname);
     // Checked before the body is read, so a refused path costs nothing.
-    parsePath(path, db.limits);
+    parseNodePath(path, db.limits);
     const ctx = this.contextOf(credential);
     const reply = (json: string) => {
       if (print === 'silent') {
@@ -123,7 +127,7 @@ export class RestInterface {
           }
           return reply(JSON.stringify(shallowOf(db.get(path, ctx))));
         }
-        return reply(db.getJson(path, ctx, restQuery(params)));
+        return reply(db.getJson(path, ctx, restQuery(params), shown));
       }
       case 'PUT': {
         const value = parseJson(await this.body(req));
@@ -131,7 +135,7 @@ export class RestInterface {
         written.catch(() => {});
         // The tree holds the write from here on (placeholders resolved); read it before any
         // later write can change it.
-        const json = db.getJson(path, ADMIN_READ);
+        const json = db.getJson(path, ADMIN_READ, undefined, shown);
         await written;
         return reply(json);
       }
@@ -152,7 +156,8 @@ export class RestInterface {
         const out: string[] = [];
         try {
           for (const rel of Object.keys(map)) {
-            out.push(JSON.stringify(rel) + ':' + db.getJson(path + '/' + rel, ADMIN_READ));
+            const json = db.getJson(path + '/' + rel, ADMIN_READ, undefined, shown);
+            out.push(JSON.stringify(rel) + ':' + json);
           }
         } finally {
           // A refused update reports its own error rather than the read's.

@@ -1,3 +1,4 @@
+import { type Priority, isPriority, setChildPriority } from '../tree/priority';
 import { type Branch, type Leaf, type Tree, isBranch } from '../tree/values';
 
 export interface Limits {
@@ -76,6 +77,21 @@ export function parsePath(path: string | readonly string[], limits: Limits): str
   return keys;
 }
 
+export const PRIORITY_KEY = '.priority';
+
+/**
+ * A path that may end in `.priority` (a write or read of a node's priority alone, as the
+ * client's setPriority sends it): the node's keys, and whether the priority is meant.
+ */
+export function parseNodePath(
+  path: string | readonly string[],
+  limits: Limits,
+): { keys: string[]; priority: boolean } {
+  const keys = typeof path === 'string' ? path.split('/').filter((k) => k !== '') : [...path];
+  const priority = keys[keys.length - 1] === PRIORITY_KEY;
+  return { keys: parsePath(priority ? keys.slice(0, -1) : keys, limits), priority };
+}
+
 // --- values as written by clients ----------------------------------------------------------
 
 export interface NormalizeState {
@@ -83,14 +99,50 @@ export interface NormalizeState {
   /** The server's clock for every timestamp placeholder of one write. */
   now: number;
   bytes: number;
+  /** Out: the priority of the node the last normalize call returned (undefined for none). */
+  priority?: Priority;
 }
 
 /**
  * Turns a client's value into a stored one: checks keys, depth and sizes, resolves the
  * server-value placeholders against the old value at the same place, turns arrays into
- * "0","1",.. children, drops priorities and prunes empty objects (null means absent).
+ * "0","1",.. children and prunes empty objects (null means absent). `.priority` keys become
+ * priorities: the returned node's in `st.priority`, its descendants' kept with their parents.
+ * A node left empty has no priority, as in the clients.
  */
 export function normalize(
+  value: unknown,
+  old: Tree | undefined,
+  depth: number,
+  st: NormalizeState,
+): Tree | null {
+  let priority: Priority | undefined;
+  if (isBranch(value) && !Array.isArray(value) && PRIORITY_KEY in value) {
+    priority = readPriority((value as Record<string, unknown>)[PRIORITY_KEY], st);
+  }
+  const node = normalizeNode(value, old, depth, st);
+  st.priority = node === null ? undefined : priority;
+  return node;
+}
+
+/** A priority as written: a string, a finite number, a server value, or null for none. */
+export function readPriority(raw: unknown, st: NormalizeState): Priority | undefined {
+  if (raw === null || raw === undefined) return undefined;
+  if (isBranch(raw) && !Array.isArray(raw) && '.sv' in raw) {
+    return serverValue((raw as Record<string, unknown>)['.sv'], undefined, st) as Priority;
+  }
+  if (!isPriority(raw)) fail('invalid_data', 'A priority must be a string, a finite number or null');
+  if (typeof raw === 'string') {
+    const bytes = Buffer.byteLength(raw);
+    if (bytes > st.limits.maxStringBytes) {
+      fail('too_big', `Priority longer than ${st.limits.maxStringBytes} bytes`);
+    }
+    addBytes(st, bytes + 2);
+  } else addBytes(st, 8);
+  return raw;
+}
+
+function normalizeNode(
   value: unknown,
   old: Tree | undefined,
   depth: number,
@@ -123,7 +175,12 @@ export function normalize(
     if (Object.prototype.hasOwnProperty.call(source, '.sv'))
       return serverValue(source['.sv'], old, st);
     if (Object.prototype.hasOwnProperty.call(source, '.value')) {
-      return normalize(source['.value'], old, depth, st);
+      for (const key of Object.keys(source)) {
+        if (key !== '.value' && key !== PRIORITY_KEY) {
+          fail('invalid_data', `".value" beside the child "${key}"`);
+        }
+      }
+      return normalizeNode(source['.value'], old, depth, st);
     }
   }
   const keys = Object.keys(source);
@@ -134,13 +191,14 @@ export function normalize(
   let empty = true;
   const oldBranch = isBranch(old) ? old : undefined;
   for (const key of keys) {
-    if (key === '.priority') continue;
+    if (key === PRIORITY_KEY) continue;
     checkKey(key, st.limits);
     addBytes(st, key.length + 4);
     const child = normalize(source[key], oldBranch?.[key], depth + 1, st);
     if (child !== null) {
       out[key] = child;
       empty = false;
+      if (st.priority !== undefined) setChildPriority(out, key, st.priority);
     }
   }
   return empty ? null : out;

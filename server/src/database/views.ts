@@ -2,14 +2,18 @@ import { startsWith } from '../tree/keys';
 import { type Branch, type Tree, childOf, isBranch, valueAt } from '../tree/values';
 import { type Listen, type ListenNode, type Push, valueKey } from './listens';
 import { type Query, pick } from './query';
+import { type Priority, exportJson } from '../tree/priority';
 
 // The views of query listens: the children each one holds (all in range, or a limited window),
 // and the equality index through which equalTo listens find their children.
 
-/** One write at one path, its value already normalized. */
+/** One write at one path, its value already normalized, with the node's new priority. */
 export interface Entry {
   path: string[];
   value: Tree | null;
+  priority?: Priority;
+  /** A write of the priority alone: `value` is the node's current value, unchanged. */
+  priorityOnly?: boolean;
 }
 
 /** The JSON text of the value at a path, computed once per write. */
@@ -20,7 +24,7 @@ export function openView(l: Listen, node: ListenNode, q: Query, here: Tree | und
   const viewKeys = initialView(node, q, here);
   l.view = new Set(viewKeys);
   if (q.limit !== undefined) {
-    l.window = viewKeys.sort((a, b) => q.compare(a, childOf(here, a), b, childOf(here, b)));
+    l.window = viewKeys.sort((a, b) => q.compare(a, b, here));
   }
   return viewKeys;
 }
@@ -108,7 +112,7 @@ export function queryPush(
       return {
         action: 'd',
         path: l.pathStr,
-        json: JSON.stringify(pick(here, viewKeys) ?? null),
+        json: exportJson(pick(here, viewKeys)),
         tag: l.tag,
       };
     }
@@ -121,15 +125,15 @@ export function queryPush(
   const next = new Set(l.view);
   if (q.limit === undefined) {
     for (const k of keys) {
-      if (q.inRange(k, childOf(here, k))) next.add(k);
+      if (q.inRange(k, here)) next.add(k);
       else next.delete(k);
     }
     return diffPush(l, next, keys, entries, json, here, () => {});
   }
   const window = l.window.filter((k) => !keys.has(k));
-  const cmp = (a: string, b: string) => q.compare(a, childOf(here, a), b, childOf(here, b));
+  const cmp = (a: string, b: string) => q.compare(a, b, here);
   for (const k of keys) {
-    if (!q.inRange(k, childOf(here, k))) continue;
+    if (!q.inRange(k, here)) continue;
     let lo = 0;
     let hi = window.length;
     while (lo < hi) {
@@ -180,7 +184,7 @@ function diffPush(
 }
 
 function sortWindow(q: Query, here: Tree | undefined, keys: string[]): string[] {
-  return [...keys].sort((a, b) => q.compare(a, childOf(here, a), b, childOf(here, b)));
+  return [...keys].sort((a, b) => q.compare(a, b, here));
 }
 
 /** Children in view, through the equality index when the query has one. */
@@ -200,7 +204,5 @@ export function initialView(node: ListenNode, q: Query, here: Tree | undefined):
     node.indexes.set(idx, index);
   }
   const candidates = index.get(valueKey(q.equalValue)!) ?? new Set<string>();
-  const sub: Branch = Object.create(null);
-  for (const k of candidates) sub[k] = here[k];
-  return q.viewKeys(sub);
+  return q.viewKeys(pick(here, candidates));
 }

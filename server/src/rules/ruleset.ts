@@ -10,7 +10,7 @@ import {
   checkExpression,
   parseExpression,
 } from './expression';
-import { CurrentTree, PendingTree, RuleSnapshot } from './snapshot';
+import { CurrentTree, PendingTree, type RuleWrite, RuleSnapshot } from './snapshot';
 import { type JsonNode, type JsonString, RulesError, SourceText, parseJson } from './source';
 
 /** One level of the rules tree. */
@@ -35,7 +35,7 @@ export interface ReadRequest {
 
 export interface WriteRequest {
   /** Non-overlapping writes of one set or update; null deletes. */
-  writes: readonly { path: readonly string[]; value: Tree | null }[];
+  writes: readonly RuleWrite[];
   auth: AuthClaims | null;
   root: Tree | null;
   /** The server time the write's timestamps were filled with. */

@@ -1,3 +1,4 @@
+import { type Priority, priorityAt } from '../tree/priority';
 import { type Branch, type Leaf, type Tree, isBranch, valueAt } from '../tree/values';
 
 /** Where a rule snapshot looks its values up: the stored tree, or the tree a write would leave. */
@@ -6,6 +7,15 @@ export interface TreeView {
   exists(path: readonly string[]): boolean;
   /** The leaf, or BRANCH, or undefined: enough for the type tests without building a branch. */
   peek(path: readonly string[]): Leaf | typeof BRANCH | undefined;
+  /** The node's priority (the root's own is not shown to rules). */
+  priority(path: readonly string[]): Priority | undefined;
+}
+
+/** A write as the rules see it; null deletes. */
+export interface RuleWrite {
+  path: readonly string[];
+  value: Tree | null;
+  priority?: Priority;
 }
 
 export const BRANCH = Symbol('branch');
@@ -26,11 +36,16 @@ export class CurrentTree implements TreeView {
     const v = valueAt(this.root, path);
     return isBranch(v) ? BRANCH : v;
   }
+
+  priority(path: readonly string[]): Priority | undefined {
+    return priorityAt(this.root, undefined, path);
+  }
 }
 
 interface Overlay {
   /** Set when a write replaces the whole subtree here (null deletes it). */
   value?: Tree | null;
+  priority?: Priority;
   children: Map<string, Overlay>;
 }
 
@@ -44,7 +59,7 @@ export class PendingTree implements TreeView {
 
   constructor(
     private readonly root: Tree | null,
-    writes: readonly { path: readonly string[]; value: Tree | null }[],
+    writes: readonly RuleWrite[],
   ) {
     for (const w of writes) {
       let node = this.overlay;
@@ -54,6 +69,7 @@ export class PendingTree implements TreeView {
         node = next;
       }
       node.value = w.value;
+      node.priority = w.priority;
     }
   }
 
@@ -107,6 +123,19 @@ export class PendingTree implements TreeView {
     if ('value' in r) return isBranch(r.value) ? BRANCH : r.value;
     return this.exists(path) ? BRANCH : undefined;
   }
+
+  priority(path: readonly string[]): Priority | undefined {
+    let node = this.overlay;
+    for (let i = 0; i < path.length; i++) {
+      if (node.value !== undefined) return priorityAt(node.value, node.priority, path.slice(i));
+      const next = node.children.get(path[i]);
+      if (!next) return priorityAt(this.root, undefined, path);
+      node = next;
+    }
+    if (node.value !== undefined) return node.value === null ? undefined : node.priority;
+    // Only writes below: the stored node keeps its priority while it still exists.
+    return this.exists(path) ? priorityAt(this.root, undefined, path) : undefined;
+  }
 }
 
 /** `data`, `newData` and `root` in a rule: a position in a tree view. */
@@ -157,7 +186,7 @@ export class RuleSnapshot {
     return typeof this.view.peek(this.path) === 'boolean';
   }
 
-  getPriority(): null {
-    return null;
+  getPriority(): Priority | null {
+    return this.view.priority(this.path) ?? null;
   }
 }

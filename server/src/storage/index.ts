@@ -2,7 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import { type Branch, type Tree, isBranch } from '../tree/values';
+import {
+  type Priority,
+  isPriority,
+  priorityOf,
+  setChildPriority,
+} from '../tree/priority';
+import { type Branch, type Tree, isBranch, valueAt } from '../tree/values';
 
 export type { Database };
 
@@ -13,11 +19,22 @@ export type { Database };
 export interface PutOp {
   path: string;
   rows: [path: string, json: string][];
+  /** Only the node's priority row changes (its value rows stay). */
+  priorityOnly?: boolean;
+}
+
+/** A node's priority is the row `<path>/.priority` (`.priority` for the root). */
+const PRIORITY_ROW = '.priority';
+
+function priorityRow(path: string): string {
+  return path === '' ? PRIORITY_ROW : path + '/' + PRIORITY_ROW;
 }
 
 /**
  * The tree kept as one row per leaf (path "a/b/c", JSON of the leaf), so a write touches only
- * the rows under its path. WAL with synchronous=FULL: a commit has reached the disk on return.
+ * the rows under its path, plus one row per priority ("a/b/.priority"; keys never hold a dot,
+ * so data written before priorities existed reads the same). WAL with synchronous=FULL: a
+ * commit has reached the disk on return.
  */
 export class Storage {
   readonly db: Database;
@@ -45,13 +62,18 @@ export class Storage {
     });
   }
 
-  /** Rebuilds the whole tree from disk. */
-  load(): Tree | null {
+  /** Rebuilds the whole tree from disk, with the root's own priority. */
+  load(): { root: Tree | null; priority: Priority | undefined } {
     let root: Tree | null = null;
+    const priorities: [keys: string[], p: unknown][] = [];
     for (const row of this.db.prepare('SELECT path, value FROM tree').iterate() as Iterable<{
       path: string;
       value: string;
     }>) {
+      if (row.path === PRIORITY_ROW || row.path.endsWith('/' + PRIORITY_ROW)) {
+        priorities.push([row.path.split('/').slice(0, -1), JSON.parse(row.value)]);
+        continue;
+      }
       const leaf = JSON.parse(row.value) as Tree;
       if (row.path === '') {
         root = leaf;
@@ -67,7 +89,14 @@ export class Storage {
       }
       node[keys[keys.length - 1]] = leaf;
     }
-    return root;
+    // Once the nodes exist; a priority row without its node is left out.
+    let rootPriority: Priority | undefined;
+    for (const [keys, p] of priorities) {
+      if (!isPriority(p) || valueAt(root, keys) === undefined) continue;
+      if (keys.length === 0) rootPriority = p;
+      else setChildPriority(valueAt(root, keys.slice(0, -1)) as Branch, keys[keys.length - 1], p);
+    }
+    return { root, priority: rootPriority };
   }
 
   /** Writes a group of operations in one durable transaction (throws if it could not). */
@@ -80,7 +109,9 @@ export class Storage {
   }
 
   private applyOp(op: PutOp): void {
-    if (op.path === '') {
+    if (op.priorityOnly) {
+      this.deleteExact.run(priorityRow(op.path));
+    } else if (op.path === '') {
       this.deleteAll.run();
     } else {
       this.deleteExact.run(op.path);
@@ -97,19 +128,30 @@ export class Storage {
   }
 }
 
-/** Flattens the new value at a path into leaf rows. */
-export function putOp(path: readonly string[], value: Tree | null): PutOp {
+/** Flattens the new value at a path, with its priorities, into rows. */
+export function putOp(path: readonly string[], value: Tree | null, priority?: Priority): PutOp {
   const rows: [string, string][] = [];
-  const walk = (prefix: string, node: Tree): void => {
+  const walk = (prefix: string, node: Tree, p: Priority | undefined): void => {
+    if (p !== undefined) rows.push([priorityRow(prefix), JSON.stringify(p)]);
     if (!isBranch(node)) {
       rows.push([prefix, JSON.stringify(node)]);
       return;
     }
-    for (const key of Object.keys(node)) walk(prefix === '' ? key : prefix + '/' + key, node[key]);
+    for (const key of Object.keys(node)) {
+      walk(prefix === '' ? key : prefix + '/' + key, node[key], priorityOf(node, key));
+    }
   };
   const p = path.join('/');
-  if (value !== null) walk(p, value);
+  if (value !== null) walk(p, value, priority);
   return { path: p, rows };
+}
+
+/** Sets (or, with undefined, removes) only the priority of the node at a path. */
+export function priorityOp(path: readonly string[], priority: Priority | undefined): PutOp {
+  const p = path.join('/');
+  const rows: [string, string][] =
+    priority === undefined ? [] : [[priorityRow(p), JSON.stringify(priority)]];
+  return { path: p, rows, priorityOnly: true };
 }
 
 export function openStorage(dataDir: string): Storage {

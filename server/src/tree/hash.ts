@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type Branch, type Tree } from './values';
-import { sortedKeys } from './keys';
+import { type Priority, keysByPriority, priorityOf } from './priority';
 
 function sha1b64(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
@@ -52,24 +52,34 @@ export function doubleHex(v: number): string {
   return hex;
 }
 
-const hashCache = new WeakMap<Branch, string>();
+// Per branch: the priority the hash was computed with, and the hash. A priority change alone
+// keeps the branch object, so the cached hash is only reused for the same priority.
+const hashCache = new WeakMap<Branch, [Priority | undefined, string]>();
 
-/** The client's hash of a value ('' for null), cached per branch until `forgetHash`. */
-export function hashOf(value: Tree | null | undefined): string {
+function priorityText(p: Priority): string {
+  return 'priority:' + (typeof p === 'number' ? 'number:' + doubleHex(p) : 'string:' + p) + ':';
+}
+
+/**
+ * The client's hash of a node ('' for null): its priority, then its value or its children in
+ * priority order. Cached per branch until `forgetHash`.
+ */
+export function hashOf(value: Tree | null | undefined, priority?: Priority): string {
   if (value === null || value === undefined) return '';
+  const p = priority === undefined ? '' : priorityText(priority);
   if (typeof value !== 'object') {
     const text = typeof value === 'number' ? doubleHex(value) : String(value);
-    return sha1b64(typeof value + ':' + text);
+    return sha1b64(p + typeof value + ':' + text);
   }
   const cached = hashCache.get(value);
-  if (cached !== undefined) return cached;
-  let text = '';
-  for (const key of sortedKeys(value)) {
-    const h = hashOf(value[key]);
+  if (cached !== undefined && cached[0] === priority) return cached[1];
+  let text = p;
+  for (const key of keysByPriority(value)) {
+    const h = hashOf(value[key], priorityOf(value, key));
     if (h !== '') text += ':' + key + ':' + h;
   }
   const h = text === '' ? '' : sha1b64(text);
-  hashCache.set(value, h);
+  hashCache.set(value, [priority, h]);
   return h;
 }
 

@@ -1,11 +1,19 @@
 import { forgetHash } from './hash';
+import { type Priority, setChildPriority } from './priority';
 import { type Branch, type Tree, isBranch } from './values';
 
 /**
  * Sets in place, creating branches on the way and pruning the ones left empty; returns the root,
- * which is new when the write replaces it.
+ * which is new when the write replaces it. `priority` becomes the written node's own (the
+ * caller keeps the root's). A leaf that turns into a branch keeps its priority, as the client's
+ * tree does; a pruned branch loses it.
  */
-export function setAt(root: Tree | null, keys: readonly string[], value: Tree | null): Tree | null {
+export function setAt(
+  root: Tree | null,
+  keys: readonly string[],
+  value: Tree | null,
+  priority?: Priority,
+): Tree | null {
   if (keys.length === 0) return value;
   if (!isBranch(root)) {
     if (value === null) return root;
@@ -30,9 +38,11 @@ export function setAt(root: Tree | null, keys: readonly string[], value: Tree | 
       delete node[last];
       sizes.set(node, n - 1);
     }
+    setChildPriority(node, last, undefined);
   } else {
     if (node[last] === undefined && sizes.has(node)) sizes.set(node, sizes.get(node)! + 1);
     node[last] = value;
+    setChildPriority(node, last, priority);
   }
   for (let i = chain.length - 1; i >= 0; i--) {
     forgetHash(chain[i]);
@@ -42,6 +52,7 @@ export function setAt(root: Tree | null, keys: readonly string[], value: Tree | 
       const n = sizeOf(chain[i - 1]);
       delete chain[i - 1][keys[i - 1]];
       sizes.set(chain[i - 1], n - 1);
+      setChildPriority(chain[i - 1], keys[i - 1], undefined);
     }
   }
   return root;
