@@ -1,14 +1,14 @@
 import { type AccessRules, NO_ACCESS } from '../rules';
-import { type PutOp, type Storage, priorityOp, putOp } from '../storage';
+import { type PutOp, type Storage, deleteOp, priorityOp, putOp } from '../storage';
 import { type AccessContext, Listen, ListenNode, type ListenSink, type Push } from './listens';
 import { hashOf } from '../tree/hash';
 import { type Priority, exportJson, priorityAt } from '../tree/priority';
-import { pathString, startsWith } from '../tree/keys';
+import { pathString } from '../tree/keys';
 import { type Tree, isBranch, valueAt } from '../tree/values';
 import { setAt } from '../tree/write';
 import type { QueryParams } from '../tree/query';
 import { Query, pick } from './query';
-import { ChildChanges, type Entry, type JsonOf, openView, queryPush } from './views';
+import { ChildChanges, type Entry, openView, plainPush, queryPush } from './views';
 import {
   DEFAULT_LIMITS,
   DatabaseError,
@@ -94,13 +94,9 @@ export class RealtimeDatabase {
     this.checkRead(keys, ctx, query);
     if (priority) return JSON.stringify(this.priorityAt(keys) ?? null);
     const here = valueAt(this.root, keys);
-    if (q) {
-      const view = pick(here, q.viewKeys(here));
-      return format === 'export' ? exportJson(view) : JSON.stringify(view);
-    }
-    return format === 'export'
-      ? exportJson(here, this.priorityAt(keys))
-      : JSON.stringify(here ?? null);
+    const value = q ? pick(here, q.viewKeys(here)) : here;
+    if (format === 'plain') return JSON.stringify(value ?? null);
+    return exportJson(value, q ? undefined : this.priorityAt(keys));
   }
 
   /** The value at a path as a fresh plain value (null when absent). */
@@ -142,13 +138,9 @@ export class RealtimeDatabase {
     }
     const l = new Listen(keys, pathString(keys), q, ctx, sink, options.tag, node);
     const here = valueAt(this.root, keys);
-    let value: Tree | null | undefined = here;
+    const value = q ? pick(here, openView(l, node, q, here)) : here;
     // A query's view is its children: the location's own priority is not part of it.
-    let priority = q ? undefined : this.priorityAt(keys);
-    if (q) {
-      value = pick(here, openView(l, node, q, here));
-      priority = undefined;
-    }
+    const priority = q ? undefined : this.priorityAt(keys);
     node.add(l);
     this.listenCount++;
     this.byPath.set(l.pathStr, (this.byPath.get(l.pathStr) ?? 0) + 1);
@@ -193,10 +185,8 @@ export class RealtimeDatabase {
       const st = this.freshState();
       const entry = this.prepare(keys, value, st, priority);
       this.checkWrites([entry], ctx, st.now);
-      if (
-        options.hash !== undefined &&
-        options.hash !== hashOf(valueAt(this.root, keys), this.priorityAt(keys))
-      ) {
+      const h = options.hash;
+      if (h !== undefined && h !== hashOf(valueAt(this.root, keys), this.priorityAt(keys))) {
         fail('datastale', 'The value changed since the transaction read it');
       }
       return this.apply([entry]);
@@ -354,12 +344,7 @@ export class RealtimeDatabase {
   /** The rows a write leaves, taken from the tree it has just changed. */
   private opOf(e: Entry): PutOp {
     if (e.priorityOnly) return priorityOp(e.path, e.value === null ? undefined : e.priority);
-    if (e.value !== null) return putOp(e.path, e.value, e.priority);
-    // A delete that prunes emptied ancestors deletes from the highest of them, so the rows of
-    // their priorities go too.
-    let depth = e.path.length;
-    while (depth > 0 && valueAt(this.root, e.path.slice(0, depth - 1)) === undefined) depth--;
-    return putOp(e.path.slice(0, depth), null);
+    return e.value === null ? deleteOp(e.path, this.root) : putOp(e.path, e.value, e.priority);
   }
 
   private scheduleFlush(): void {
@@ -409,30 +394,6 @@ export class RealtimeDatabase {
     if (this.pending.length > 0) this.flushNow();
     this.storage.close();
   }
-}
-
-function plainPush(l: Listen, entries: Entry[], json: JsonOf, root: Tree | null): Push | undefined {
-  const depth = l.path.length;
-  const inside: Entry[] = [];
-  for (const e of entries) {
-    if (e.path.length <= depth && startsWith(l.path, e.path)) {
-      // The write covers the whole listened path.
-      return { action: 'd', path: l.pathStr, json: json(l.path, valueAt(root, l.path)) };
-    }
-    if (startsWith(e.path, l.path)) inside.push(e);
-  }
-  if (inside.length === 0) return undefined;
-  if (inside.length === 1) {
-    return {
-      action: 'd',
-      path: pathString(inside[0].path),
-      json: json(inside[0].path, inside[0].value),
-    };
-  }
-  const parts = inside.map(
-    (e) => JSON.stringify(e.path.slice(depth).join('/')) + ':' + json(e.path, e.value),
-  );
-  return { action: 'm', path: l.pathStr, json: '{' + parts.join(',') + '}' };
 }
 
 export { DatabaseError };

@@ -1,13 +1,5 @@
 import { MAX_NAME, MIN_NAME, compareKeys, sortedKeys } from '../tree/keys';
-import {
-  type Branch,
-  type Leaf,
-  type Tree,
-  childOf,
-  compareValues,
-  isBranch,
-  valueAt,
-} from '../tree/values';
+import { type Leaf, type Tree, childOf, compareValues, isBranch, valueAt } from '../tree/values';
 import { fail } from './values';
 import { pickChildren, priorityOf } from '../tree/priority';
 import type { QueryParams } from '../tree/query';

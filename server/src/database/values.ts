@@ -131,7 +131,8 @@ export function readPriority(raw: unknown, st: NormalizeState): Priority | undef
   if (isBranch(raw) && !Array.isArray(raw) && '.sv' in raw) {
     return serverValue((raw as Record<string, unknown>)['.sv'], undefined, st) as Priority;
   }
-  if (!isPriority(raw)) fail('invalid_data', 'A priority must be a string, a finite number or null');
+  if (!isPriority(raw))
+    fail('invalid_data', 'A priority must be a string, a finite number or null');
   if (typeof raw === 'string') {
     const bytes = Buffer.byteLength(raw);
     if (bytes > st.limits.maxStringBytes) {

@@ -1,5 +1,5 @@
-import { startsWith } from '../tree/keys';
-import { type Branch, type Tree, childOf, isBranch, valueAt } from '../tree/values';
+import { pathString, startsWith } from '../tree/keys';
+import { type Tree, childOf, isBranch, valueAt } from '../tree/values';
 import { type Listen, type ListenNode, type Push, valueKey } from './listens';
 import { type Query, pick } from './query';
 import { type Priority, exportJson } from '../tree/priority';
@@ -205,4 +205,34 @@ export function initialView(node: ListenNode, q: Query, here: Tree | undefined):
   }
   const candidates = index.get(valueKey(q.equalValue)!) ?? new Set<string>();
   return q.viewKeys(pick(here, candidates));
+}
+
+/** What a plain listen is pushed after a write: `d` of what it covers, or `m` of the paths inside. */
+export function plainPush(
+  l: Listen,
+  entries: Entry[],
+  json: JsonOf,
+  root: Tree | null,
+): Push | undefined {
+  const depth = l.path.length;
+  const inside: Entry[] = [];
+  for (const e of entries) {
+    if (e.path.length <= depth && startsWith(l.path, e.path)) {
+      // The write covers the whole listened path.
+      return { action: 'd', path: l.pathStr, json: json(l.path, valueAt(root, l.path)) };
+    }
+    if (startsWith(e.path, l.path)) inside.push(e);
+  }
+  if (inside.length === 0) return undefined;
+  if (inside.length === 1) {
+    return {
+      action: 'd',
+      path: pathString(inside[0].path),
+      json: json(inside[0].path, inside[0].value),
+    };
+  }
+  const parts = inside.map(
+    (e) => JSON.stringify(e.path.slice(depth).join('/')) + ':' + json(e.path, e.value),
+  );
+  return { action: 'm', path: l.pathStr, json: '{' + parts.join(',') + '}' };
 }

@@ -2,12 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
-import {
-  type Priority,
-  isPriority,
-  priorityOf,
-  setChildPriority,
-} from '../tree/priority';
+import { type Priority, isPriority, priorityOf, setChildPriority } from '../tree/priority';
 import { type Branch, type Tree, isBranch, valueAt } from '../tree/values';
 
 export type { Database };
@@ -144,6 +139,16 @@ export function putOp(path: readonly string[], value: Tree | null, priority?: Pr
   const p = path.join('/');
   if (value !== null) walk(p, value, priority);
   return { path: p, rows };
+}
+
+/**
+ * A delete at a path, given the tree it left: ancestors it emptied were pruned, so it deletes
+ * from the highest of them, and their priority rows go too.
+ */
+export function deleteOp(path: readonly string[], root: Tree | null): PutOp {
+  let depth = path.length;
+  while (depth > 0 && valueAt(root, path.slice(0, depth - 1)) === undefined) depth--;
+  return putOp(path.slice(0, depth), null);
 }
 
 /** Sets (or, with undefined, removes) only the priority of the node at a path. */

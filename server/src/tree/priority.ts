@@ -92,7 +92,10 @@ function exportText(value: Tree, priority: Priority | undefined): string {
 }
 
 /** A branch of some of `parent`'s children, keeping their priorities (null when none). */
-export function pickChildren(parent: Tree | null | undefined, keys: Iterable<string>): Branch | null {
+export function pickChildren(
+  parent: Tree | null | undefined,
+  keys: Iterable<string>,
+): Branch | null {
   if (!isBranch(parent)) return null;
   const map = childPriorities.get(parent);
   const out: Branch = Object.create(null);
