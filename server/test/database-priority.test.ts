@@ -21,7 +21,8 @@ import {
   startAt,
   update,
 } from 'firebase/database';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueryParams } from '../src/tree/query';
 import {
@@ -242,5 +243,54 @@ describe('priorities over REST', () => {
     expect(sdk.priority).toBe('k');
     expect((await fetch(url('rest', '&format=xml'))).status).toBe(400);
     expect((await put('rest/item/.priority', [1])).status).toBe(400);
+  });
+});
+
+describe('priorities in the rules', () => {
+  let ruled: Running;
+  let c: Client;
+  const dir = tempDir();
+  beforeAll(async () => {
+    const rulesFile = join(dir, 'rules.json');
+    const ranked = {
+      $k: {
+        '.write': "auth != null && data.getPriority() !== 'locked'",
+        '.validate': 'newData.getPriority() != null && newData.getPriority() < 100',
+      },
+    };
+    writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': 'auth != null', ranked } }));
+    ruled = await startServer({ dataDir: join(dir, 'data'), rulesFile });
+    c = sdkClient(ruled.port, 'ranker');
+  });
+  afterAll(async () => {
+    await c?.close();
+    await ruled?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sees the stored and the written priority through getPriority()', async () => {
+    const at = (k: string) => ref(c.db, 'ranked/' + k);
+    await ruled.server.admin.set('ranked/l', { '.value': 'v', '.priority': 'locked' });
+    const writes: [name: string, write: () => Promise<void>, allowed: boolean][] = [
+      ['set with a priority under 100', () => setWithPriority(at('a'), 'x', 5), true],
+      ['set without a priority', () => set(at('b'), 'x'), false],
+      ['set with priority 500', () => setWithPriority(at('c'), 'x', 500), false],
+      ['setPriority to 50', () => setPriority(at('a'), 50), true],
+      ['setPriority to 150', () => setPriority(at('a'), 150), false],
+      ['update of a/.priority', () => update(ref(c.db, 'ranked'), { 'a/.priority': 7 }), true],
+      ['update of .priority at a', () => update(at('a'), { '.priority': 8 }), true],
+      ['write over a locked node', () => setWithPriority(at('l'), 'w', 1), false],
+    ];
+    for (const [name, write, allowed] of writes) {
+      const outcome = await write().then(
+        () => 'ok',
+        (e: Error) => e.message,
+      );
+      expect([name, outcome]).toEqual([name, allowed ? 'ok' : expect.stringMatching(/denied/i)]);
+    }
+    expect(ruled.server.database.get('ranked', ADMIN, undefined, 'export')).toEqual({
+      a: { '.value': 'x', '.priority': 8 },
+      l: { '.value': 'v', '.priority': 'locked' },
+    });
   });
 });
