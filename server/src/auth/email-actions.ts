@@ -30,7 +30,7 @@ export interface AccountAccess {
   session(idToken: string | undefined): { user: UserRow; provider: string };
   checkPasswordStrength(password: string): void;
   describe(user: UserRow): ReturnType<typeof describeAccount>;
-  /** Origins a continue URL may have besides the links' own; any when undefined. */
+  /** Origins a continue URL may have besides the links' own. */
   allowedOrigins?: readonly string[];
   log(line: string): void;
 }
@@ -252,7 +252,10 @@ export class EmailActions {
     return this.mail?.publicUrl ?? this.serverUrl();
   }
 
-  /** A continue URL must lead to the links' own site or an allowed origin, not anywhere. */
+  /**
+   * A continue URL must lead to the links' own site or an allowed origin: a message from us must
+   * not send a reader on to wherever the requester chose.
+   */
   private continueUrl(given: string | undefined): string | null {
     if (given === undefined || given === '') return null;
     assert(URL.canParse(given), 'INVALID_CONTINUE_URI');
@@ -261,7 +264,7 @@ export class EmailActions {
     const allowed = this.access.allowedOrigins;
     const own = new URL(this.linkBase()).origin;
     assert(
-      url.origin === own || allowed === undefined || allowed.includes(url.origin),
+      url.origin === own || (allowed ?? []).includes(url.origin),
       'UNAUTHORIZED_DOMAIN',
       `${url.origin} is not an allowed origin`,
     );
