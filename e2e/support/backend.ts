@@ -2,7 +2,7 @@
 // backend-host.ts): a fresh data dir with the demo event, the e2e build, a fake Facebook.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { DemoAccount, DemoRole } from '../../demo/seed';
@@ -151,6 +151,16 @@ export class Backend {
 
   createUser(email: string, password: string): Promise<{ uid: string }> {
     return this.call({ op: 'createUser', email, password });
+  }
+
+  /** The password reset and confirmation messages waiting in the outbox, oldest first. */
+  async outbox(): Promise<{ email: string; requestType: string; oobLink: string }[]> {
+    const token = readFileSync(join(this.dataDir, 'admin-token'), 'utf8').trim();
+    const res = await fetch(`${this.url}/emulator/v1/projects/-/oobCodes`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (!res.ok) throw new Error(`outbox: HTTP ${res.status}`);
+    return ((await res.json()) as { oobCodes: [] }).oobCodes;
   }
 
   /** Live connections and listens on the database, per path. */

@@ -1,4 +1,4 @@
-import type { FacebookSettings } from './auth';
+import type { FacebookSettings, MailSettings } from './auth';
 import type { Limits } from './database/values';
 import type { NotificationsOptions } from './notifications';
 import { DEFAULT_RULES_FILE } from './rules';
@@ -22,6 +22,8 @@ export interface ServerOptions {
   notifications?: NotificationsOptions;
   /** The access rules file (default: database.rules.json at the project root). */
   rulesFile?: string;
+  /** SMTP for password reset and verification mail; without it they wait in the outbox. */
+  mail?: MailSettings;
 }
 
 export const SERVER_DEFAULTS = {

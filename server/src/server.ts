@@ -61,6 +61,7 @@ export function createServer(given: ServerOptions): EventServer {
   const rules = RuleSet.fromFile(options.rulesFile);
   const storage = openStorage(options.dataDir);
   const database = new RealtimeDatabase({ storage, limits: options.limits, rules });
+  const adminToken = loadAdminToken(options.dataDir);
   const auth = new AuthService({
     db: storage.db,
     dataDir: options.dataDir,
@@ -68,6 +69,9 @@ export function createServer(given: ServerOptions): EventServer {
     acceptUnsignedTestTokens: options.acceptUnsignedTestTokens,
     facebook: options.facebook,
     log,
+    mail: options.mail,
+    serverUrl: () => server.address().url,
+    adminToken,
   });
   const notifications = new NotificationService({
     db: storage.db,
@@ -75,7 +79,6 @@ export function createServer(given: ServerOptions): EventServer {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     log,
   });
-  const adminToken = loadAdminToken(options.dataDir);
   const connections = new Set<DatabaseConnection>();
   const alive = new WeakSet<WebSocket>();
 

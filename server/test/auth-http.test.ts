@@ -118,10 +118,10 @@ describe('auth routes over HTTP', () => {
     ],
     [
       'an unknown account route',
-      '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode',
+      '/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode',
       '{}',
       404,
-      'NOT_FOUND : no auth route /identitytoolkit.googleapis.com/v1/accounts:sendOobCode',
+      'NOT_FOUND : no auth route /identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode',
     ],
     [
       'a refresh without a grant type',

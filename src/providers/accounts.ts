@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import {
   FacebookAuthProvider,
   createUserWithEmailAndPassword,
+  sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
   type User,
@@ -64,6 +65,19 @@ export class Accounts {
   async createAccount(email: string, password: string): Promise<Account> {
     const credential = await createUserWithEmailAndPassword(this.auth, email, password);
     return toAccount(credential.user);
+  }
+
+  /**
+   * Asks the service to mail a link for a new password. Resolves alike whether or not the
+   * address has an account: a service that says "no such account" is not repeated to the screen.
+   */
+  async sendPasswordReset(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'auth/user-not-found') return;
+      throw error;
+    }
   }
 
   writeProfile(uid: string, profile: Profile): Promise<void> {

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http/body';
 import { type CorsPolicy, answerPreflight, applyCors } from '../http/cors';
@@ -10,9 +11,12 @@ import {
   optionalString,
   remoteAddress,
 } from './account';
+import { ActionPage } from './action-page';
+import { DEFAULT_EMAIL_ACTION_LIMITS, EmailActions, type EmailActionLimits } from './email-actions';
 import { AuthError, assert } from './errors';
 import { verifyFacebookToken, type FacebookProfile, type FacebookSettings } from './facebook';
 import { parseBody, sendError, type Body } from './http';
+import type { MailSettings } from './mail';
 import { hashPassword, verifyPassword } from './password';
 import { AuthStore, newUid, type Db, type IdentityRow, type UserRow } from './store';
 import { FailureThrottle, type ThrottleLimits } from './throttle';
@@ -57,14 +61,25 @@ export interface AuthServiceOptions {
   allowedOrigins?: readonly string[];
   /** Where unexpected errors are reported (never with request bodies). */
   log?: (line: string) => void;
+  /** How e-mail action messages go out (SMTP, else the outbox) and where their links point. */
+  mail?: MailSettings;
+  /** The server's own address, for the links when `mail.publicUrl` is not set. */
+  serverUrl?: () => string;
+  /** The data directory's admin token: it may read the outbox over HTTP. */
+  adminToken?: string;
+  emailLimits?: Partial<EmailActionLimits>;
 }
 
 const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/';
 const ACCOUNTS = `${IDENTITY_TOOLKIT}v1/accounts:`;
+// The emulator's list of sent codes, which scripts written against it already know.
+const OOB_CODES = /^\/emulator\/v1\/projects\/([^/]+)\/oobCodes$/;
 interface RequestContext {
   body: Body;
   address: string;
+  /** The `key` the client sent, carried into e-mail links as the client expects them. */
+  apiKey?: string;
 }
 
 type Route = (ctx: RequestContext) => Promise<Body>;
@@ -80,6 +95,8 @@ export class AuthService {
   private readonly limits: AuthLimits;
   private readonly now: () => number;
   private readonly routes: Record<string, Route>;
+  private readonly emailActions: EmailActions;
+  private readonly actionPage: ActionPage;
 
   constructor(private readonly options: AuthServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -87,6 +104,22 @@ export class AuthService {
     this.store = new AuthStore(options.db);
     this.throttle = new FailureThrottle(options.db, this.limits, this.now);
     this.key = loadOrCreateSigningKey(options.dataDir);
+    this.emailActions = new EmailActions(
+      {
+        db: options.db,
+        users: this.store,
+        now: this.now,
+        session: (idToken) => this.sessionFromIdToken(idToken),
+        checkPasswordStrength: (password) => this.checkPasswordStrength(password),
+        describe: (user) => this.describe(user),
+        allowedOrigins: options.allowedOrigins,
+        log: (line) => (options.log ?? console.error)(line),
+      },
+      { ...DEFAULT_EMAIL_ACTION_LIMITS, ...options.emailLimits },
+      options.mail,
+      options.serverUrl ?? (() => 'http://127.0.0.1'),
+    );
+    this.actionPage = new ActionPage(this.emailActions);
     this.routes = {
       [`${ACCOUNTS}signUp`]: (ctx) => this.signUp(ctx),
       [`${ACCOUNTS}signInWithPassword`]: (ctx) => this.signInWithPassword(ctx),
@@ -95,12 +128,17 @@ export class AuthService {
       [`${ACCOUNTS}update`]: (ctx) => this.update(ctx),
       [`${ACCOUNTS}delete`]: (ctx) => this.delete(ctx),
       [`${SECURE_TOKEN}v1/token`]: (ctx) => this.refresh(ctx),
+      [`${ACCOUNTS}sendOobCode`]: (ctx) => this.emailActions.sendOobCode(ctx),
+      [`${ACCOUNTS}resetPassword`]: (ctx) => this.emailActions.resetPassword(ctx),
+      [`${ACCOUNTS}createAuthUri`]: (ctx) => this.emailActions.createAuthUri(ctx),
     };
   }
 
   /** Serves the auth routes and their CORS preflights; false for any other path. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const path = (req.url ?? '/').split('?')[0]!;
+    if (await this.actionPage.handle(req, res)) return true;
+    if (OOB_CODES.test(path)) return this.listOobCodes(req, res, path);
     if (!path.startsWith(IDENTITY_TOOLKIT) && !path.startsWith(SECURE_TOKEN)) return false;
     const cors: CorsPolicy = {
       methods: 'POST, GET, OPTIONS',
@@ -121,7 +159,8 @@ export class AuthService {
         return new AuthError('PAYLOAD_TOO_LARGE', `the request body exceeds ${limit} bytes`, 413);
       });
       const body = parseBody(req, raw);
-      sendJson(res, 200, await route({ body, address: remoteAddress(req) }));
+      const apiKey = new URL(req.url ?? '/', 'http://auth').searchParams.get('key') ?? undefined;
+      sendJson(res, 200, await route({ body, address: remoteAddress(req), apiKey }));
     } catch (err) {
       if (err instanceof AuthError) {
         sendError(res, err);
@@ -320,7 +359,9 @@ export class AuthService {
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.describe(user)] };
   }
 
-  private async update({ body }: RequestContext): Promise<Body> {
+  private async update(ctx: RequestContext): Promise<Body> {
+    const { body } = ctx;
+    if (body.oobCode !== undefined) return this.emailActions.applyCode(ctx);
     const { user, provider } = this.sessionFromIdToken(optionalString(body, 'idToken'));
     const email = optionalString(body, 'email');
     const password = optionalString(body, 'password');
@@ -335,12 +376,14 @@ export class AuthService {
     let newSession = false;
     if (email !== undefined) {
       const normalised = normaliseEmail(email);
-      if (normalised !== user.email) {
-        assert(!this.store.userByEmail(normalised), 'EMAIL_EXISTS');
-        user.email = normalised;
-        user.email_verified = 0;
-        newSession = true;
-      }
+      // As the hosted service with e-mail enumeration protection: the new address proves
+      // itself first (sendOobCode VERIFY_AND_CHANGE_EMAIL), or the account could be moved to
+      // an address its owner does not hold.
+      assert(
+        normalised === user.email,
+        'OPERATION_NOT_ALLOWED',
+        'Please verify the new email before changing email.',
+      );
     }
     if (password !== undefined) {
       this.checkPasswordStrength(password);
@@ -354,7 +397,10 @@ export class AuthService {
     try {
       this.options.db.transaction(() => {
         this.store.updateUser(user);
-        if (password !== undefined) this.store.revokeRefreshTokens(user.uid);
+        if (password !== undefined) {
+          this.store.revokeRefreshTokens(user.uid);
+          this.emailActions.passwordChanged(user.uid);
+        }
         for (const unlinked of deleteProvider) {
           if (typeof unlinked === 'string' && unlinked !== 'password') {
             this.store.deleteIdentities(user.uid, unlinked);
@@ -419,6 +465,23 @@ export class AuthService {
       user_id: user.uid,
       project_id: this.options.projectId,
     };
+  }
+
+  /** The emulator's `GET .../oobCodes`: the outbox, for the admin token only. */
+  private listOobCodes(req: IncomingMessage, res: ServerResponse, path: string): true {
+    const project = OOB_CODES.exec(path)![1];
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    const token = this.options.adminToken;
+    if (req.method !== 'GET') {
+      sendError(res, new AuthError('METHOD_NOT_ALLOWED', 'use GET', 405));
+    } else if (!token || bearer === undefined || !sameSecret(bearer, token)) {
+      sendError(res, new AuthError('PERMISSION_DENIED', 'the admin token is needed', 401));
+    } else if (project !== '-' && project !== this.options.projectId) {
+      sendError(res, new AuthError('NOT_FOUND', `no project ${project}`, 404));
+    } else {
+      sendJson(res, 200, { oobCodes: this.emailActions.outbox() });
+    }
+    return true;
   }
 
   // --- helpers ---
@@ -523,4 +586,9 @@ export class AuthService {
   private describe(user: UserRow) {
     return describeAccount(user, this.store.identitiesOf(user.uid));
   }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }

@@ -6,6 +6,7 @@ import { exportCommand } from './export';
 import { importCommand } from './import';
 import { importSchedule } from './import-schedule';
 import { notify } from './notify';
+import { outbox } from './outbox';
 import { posts } from './posts';
 import { serve } from './serve';
 import { setLevel } from './set-level';
@@ -23,6 +24,7 @@ export const commands: readonly Command[] = [
   posts,
   approve,
   reject,
+  outbox,
 ];
 
 function printHelp(io: CommandIo): void {

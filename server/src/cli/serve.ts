@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
-import type { FacebookSettings } from '../auth';
+import { mailSettingsFrom, type FacebookSettings, type MailSettings } from '../auth';
 import { notificationSettingsFromAppConfig, notificationSettingsFromEnv } from '../notifications';
 import { RulesError } from '../rules';
 import { createServer } from '../server';
@@ -28,6 +28,13 @@ Options:
                                  secret is never taken as a flag, flags show in \`ps\`
   --facebook-graph-url <url>     Graph API address (or FACEBOOK_GRAPH_URL; default
                                  https://graph.facebook.com)
+  --mail-config <file>           JSON mail settings for password reset and e-mail verification:
+                                 {"smtp": {"host", "port", "secure", "user", "password"},
+                                 "from", "publicUrl"}; or SMTP_HOST, SMTP_PORT, SMTP_SECURE,
+                                 SMTP_USER, SMTP_PASSWORD, MAIL_FROM in the environment. Without
+                                 an SMTP host the messages wait in the outbox (see: outbox)
+  --public-url <url>             the address the e-mail links open (or EVENT_PUBLIC_URL; default
+                                 the address this server listens on)
   --quiet             no request error lines on stderr
   --help              this text`;
 
@@ -47,6 +54,10 @@ const options = {
   // Declared only to be refused with the reason.
   'facebook-app-secret': { type: 'string' },
   'facebook-graph-url': { type: 'string' },
+  'mail-config': { type: 'string' },
+  'public-url': { type: 'string' },
+  // Declared only to be refused with the reason.
+  'smtp-password': { type: 'string' },
 } as const;
 
 type Values = { [K in keyof typeof options]?: K extends 'quiet' ? boolean : string };
@@ -79,6 +90,21 @@ function facebookSettings(values: Values, env: NodeJS.ProcessEnv): FacebookSetti
   return { appId, appSecret, graphBaseUrl };
 }
 
+function mailSettings(values: Values, env: NodeJS.ProcessEnv): MailSettings | undefined {
+  if (values['smtp-password'] !== undefined) {
+    throw new UsageError(
+      'The SMTP password is not taken as a flag (other users see flags in ps): set ' +
+        'SMTP_PASSWORD or put it in the --mail-config file',
+    );
+  }
+  const file = values['mail-config'];
+  try {
+    return mailSettingsFrom(env, file && resolve(file), values['public-url']);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+}
+
 export const serve = defineCommand({
   name: 'serve',
   summary: 'run the backend server',
@@ -87,6 +113,7 @@ export const serve = defineCommand({
   async run({ values }, io) {
     try {
       const facebook = facebookSettings(values, io.env);
+      const mail = mailSettings(values, io.env);
       const port = values.port === undefined ? undefined : Number(values.port);
       if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
         throw new UsageError(`Bad port ${values.port}`);
@@ -121,12 +148,18 @@ export const serve = defineCommand({
         quiet: values.quiet === true,
         notifications,
         facebook,
+        mail,
       });
       await server.start();
       const { url } = server.address();
       // Shown once, on the operator's own terminal; it is never written to a log.
       io.out(`Event backend listening on ${url}`);
       io.out(`Admin token: ${server.adminToken}`);
+      io.out(
+        mail?.smtp
+          ? `E-mail: by SMTP through ${mail.smtp.host}:${mail.smtp.port}`
+          : 'E-mail: no SMTP server set, messages wait in the outbox (npm run backend -- outbox)',
+      );
       await new Promise<void>((done) => {
         const stop = () => {
           process.off('SIGINT', stop);

@@ -76,6 +76,8 @@ export class AuthHarness {
       db: this.db,
       dataDir: this.dataDir,
       projectId: PROJECT_ID,
+      // E-mail links point back at this server, as they would at a real backend's address.
+      serverUrl: () => this.url,
       ...this.extra,
     });
   }

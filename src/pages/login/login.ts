@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 // Deep imports, as in the shell: the root import would put every Ionic element of every screen
 // on the way to this first one.
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +20,7 @@ import { Accounts, newProfile, type Account, type NewProfile } from '../../provi
 import { AccountFields } from '../shared/account-form/account-fields';
 import { accountForm } from '../shared/account-form/account-form';
 import { describeFacebookAnswer, describeFailure } from '../shared/account-form/facebook-answer';
+import { RESET_FAILED, RESET_SENT, askResetEmail } from './password-reset';
 
 export const SIGN_IN_FAILED = {
   header: 'Autenticação Inválida',
@@ -43,6 +45,7 @@ export class LoginPage {
   private readonly overlays = overlays();
   private readonly facebook = inject(FacebookLoginPort);
   private readonly log = inject(DebugLog);
+  private readonly alerts = inject(AlertController);
 
   readonly form = accountForm();
   /** The record a new Facebook account gets. */
@@ -104,6 +107,16 @@ export class LoginPage {
     void this.saveFacebookProfile(account.uid, { ...this.profile });
     await loading.dismiss();
     // The auth-state listener takes the account on to Home.
+  }
+
+  /** "Esqueci minha senha": asks for the address and has the service mail a link to it. */
+  async forgotPassword(): Promise<void> {
+    const email = await askResetEmail(this.alerts, this.form.getRawValue().email);
+    if (email === undefined) return;
+    const isSent = await this.overlays.whileLoading('Enviando...', () =>
+      this.accounts.sendPasswordReset(email),
+    );
+    await this.overlays.alert(isSent ? RESET_SENT : RESET_FAILED);
   }
 
   goToSignup(): Promise<void> {
