@@ -77,6 +77,8 @@ const result = spawnSync(
     relative(root, outDir) || '.',
     '--define',
     `EVENT_CONFIG_JSON=${JSON.stringify(config)}`,
+    '--define',
+    `APP_PLATFORM=${JSON.stringify(config.platform)}`,
   ],
   {
     cwd: root,

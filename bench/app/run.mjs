@@ -28,8 +28,8 @@ const SLOW_4G = {
   downloadThroughput: (1.6 * 1000 * 1000 * 0.9) / 8,
   uploadThroughput: (750 * 1000 * 0.9) / 8,
 };
-const TARGET_JS_GZIP_KIB = 260;
-const TARGET_LOGIN_MS = 4500;
+const TARGET_JS_GZIP_KIB = 180;
+const TARGET_LOGIN_MS = 2900;
 
 const executablePath = requireChromium();
 const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : undefined;

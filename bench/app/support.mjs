@@ -63,6 +63,8 @@ export async function buildE2eApp(outDir) {
     outDir,
     '--define',
     `EVENT_CONFIG_JSON=${JSON.stringify(config)}`,
+    '--define',
+    `APP_PLATFORM=${JSON.stringify(config.platform)}`,
   ]);
   if (status !== 0) process.exit(status);
 }

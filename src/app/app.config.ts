@@ -1,10 +1,10 @@
 import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/provide-platform';
 import { provideBackend } from '../core/backend';
 import { AppNav } from '../core/navigation';
 import { ShellNav } from './app-nav';
+import { provideIonic } from './provide-ionic';
 import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
 
 /** The application's wiring: configuration, backend connection, phone layer, offline shell. */
@@ -12,7 +12,7 @@ export function appConfig(config: EventConfig): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+      provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
       { provide: EVENT_CONFIG, useValue: config },
       provideBackend(),
       { provide: AppNav, useExisting: ShellNav },

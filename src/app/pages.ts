@@ -1,10 +1,13 @@
 import type { Type } from '@angular/core';
 import type { PageName } from '../core/navigation';
+// The first screen comes with the app itself: as a chunk of its own it cost two more round trips
+// (its code, then its elements) before anything could be typed.
+import { LoginPage } from '../pages/login/login';
 
-// Each screen is its own lazy chunk: the first screen loads only what it needs, and screens
-// reach each other through names, so no page imports another.
+// Every other screen is its own lazy chunk, and screens reach each other through names, so no
+// page imports another.
 const loaders: Record<PageName, () => Promise<Type<unknown>>> = {
-  login: () => import('../pages/login/login').then((m) => m.LoginPage),
+  login: () => Promise.resolve(LoginPage),
   signup: () => import('../pages/signup/signup').then((m) => m.SignupPage),
   home: () => import('../pages/home/home').then((m) => m.HomePage),
   'how-to-get': () => import('../pages/how-to-get/how-to-get').then((m) => m.HowToGetPage),

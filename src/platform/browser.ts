@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import {
   CameraPort,
   FacebookLoginPort,
@@ -11,7 +10,7 @@ import {
   type FacebookLoginResult,
   type PictureSource,
 } from './ports';
-import { navigationUrl } from './native';
+import { loadCamera, navigationUrl } from './native';
 
 // A browser has no status bar or splash screen to control; the steps succeed doing nothing.
 export class BrowserStatusBar extends StatusBarPort {
@@ -37,6 +36,7 @@ function loadPwaElements(): Promise<void> {
 export class BrowserCamera extends CameraPort {
   async getPicture(source: PictureSource): Promise<string> {
     if (source === 'camera') await loadPwaElements();
+    const { Camera, CameraResultType, CameraSource } = await loadCamera();
     const photo = await Camera.getPhoto({
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: CameraResultType.DataUrl,

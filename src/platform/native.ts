@@ -1,5 +1,4 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
@@ -83,8 +82,14 @@ export class CapacitorDeviceId extends DeviceIdPort {
   }
 }
 
+/** The camera plug-in, fetched when a picture is first taken rather than with the app. */
+export function loadCamera(): Promise<typeof import('@capacitor/camera')> {
+  return import('@capacitor/camera');
+}
+
 export class NativeCamera extends CameraPort {
   async getPicture(source: PictureSource): Promise<string> {
+    const { Camera, CameraResultType, CameraSource } = await loadCamera();
     const photo = await Camera.getPhoto({
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: CameraResultType.Base64,

@@ -44,9 +44,14 @@ import {
   testDoubles,
 } from './test-doubles';
 
+// Put in place by scripts/build.mjs from the event's `platform` setting, so that a build holds
+// only its own phone layer: the minifier drops the other branches and what only they import.
+declare const APP_PLATFORM: PlatformKind | undefined;
+
 /** The phone layer the build's `platform` setting chooses. */
 export function providePlatform(kind: PlatformKind): (Provider | EnvironmentProviders)[] {
-  switch (kind) {
+  // Without the build's constant (unit tests, a plain `ng build`) the configuration chooses.
+  switch (typeof APP_PLATFORM === 'undefined' ? kind : APP_PLATFORM) {
     case 'native':
       return [
         { provide: StatusBarPort, useClass: NativeStatusBar },
