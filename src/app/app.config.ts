@@ -12,7 +12,12 @@ export function appConfig(config: EventConfig): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+      // Back is the shell's own (ShellNav), so Ionic does not answer Android's button a second time.
+      provideIonicAngular({
+        useSetInputAPI: true,
+        swipeBackEnabled: false,
+        hardwareBackButton: false,
+      }),
       { provide: EVENT_CONFIG, useValue: config },
       provideBackend(),
       { provide: AppNav, useExisting: ShellNav },
