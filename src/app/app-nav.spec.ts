@@ -26,6 +26,7 @@ function setup({ depth = 1, isMenuOpen = false } = {}) {
         provide: MenuController,
         useValue: {
           isOpen: async () => state.isMenuOpen,
+          isAnimating: async () => false,
           close: async () => {
             done.push('menu.close');
             state.isMenuOpen = false;

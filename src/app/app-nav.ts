@@ -26,8 +26,8 @@ export class ShellNav extends AppNav {
   readonly back = oneAtATime(() =>
     stepBack({
       topOverlay: () => topOverlayIn(this.document),
-      isMenuOpen: () => this.menu.isOpen(),
-      closeMenu: () => this.menu.close(),
+      isMenuOpen: () => this.isMenuShown(),
+      closeMenu: () => this.closeMenu(),
       canPop: () => this.requireHost().canGoBack(),
       pop: () => this.requireHost().pop(),
     }),
@@ -70,6 +70,23 @@ export class ShellNav extends AppNav {
 
   async closeModal(data?: unknown): Promise<void> {
     await this.modals.dismiss(data);
+  }
+
+  /** A menu still sliding in counts: it is on screen before Ionic calls it open. */
+  private async isMenuShown(): Promise<boolean> {
+    return (await this.menu.isOpen()) || !!this.document.querySelector('ion-menu.show-menu');
+  }
+
+  private async closeMenu(): Promise<void> {
+    const element = this.document.querySelector('ion-menu');
+    // Ionic ignores a close while the menu still moves: wait until it rests.
+    if (element && (await this.menu.isAnimating())) {
+      await new Promise((resolve) => {
+        element.addEventListener('ionDidOpen', resolve, { once: true });
+        element.addEventListener('ionDidClose', resolve, { once: true });
+      });
+    }
+    await this.menu.close();
   }
 
   private async leaveOnRoot(step: BackStep | 'busy'): Promise<void> {
