@@ -389,7 +389,7 @@ test.describe('Patrocinadores', () => {
 
   /** Divider label -> names of the logos under it. */
   async function sections(screen: Locator): Promise<[string, string[]][]> {
-    return screen.locator('ion-list').evaluate((list) => {
+    return screen.locator('.tiers').evaluate((list) => {
       const result: [string, string[]][] = [];
       for (const child of list.children) {
         if (child.tagName === 'ION-ITEM-DIVIDER') result.push([child.textContent!.trim(), []]);
@@ -444,7 +444,7 @@ test.describe('Patrocinadores', () => {
       (await gold.nth(1).boundingBox())!,
     ];
     expect(Math.round(first.y)).toBe(Math.round(second.y));
-    const listWidth = (await screen.locator('ion-list').boundingBox())!.width;
+    const listWidth = (await screen.locator('.tiers').boundingBox())!.width;
     expect(Math.round((first.width / listWidth) * 100)).toBe(40);
 
     // A sponsor added while the screen is open waits for the next opening: the screen keeps no

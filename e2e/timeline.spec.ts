@@ -239,10 +239,12 @@ test.describe('the wall', () => {
         .poll(() => wallRows(page))
         .toEqual(expected[count].map((row) => expect.stringMatching(row)));
     }
-    // The wall shows the stored picture untreated.
+    // The wall shows the stored picture with its stored filter.
     const picture = wall(page).locator('.post-card img').first();
     await expect(picture).toHaveAttribute('src', PHOTO);
-    expect(await picture.evaluate((img) => getComputedStyle(img).filter)).toBe('none');
+    expect(await picture.evaluate((img) => getComputedStyle(img).filter)).toBe(
+      'sepia(0.3) contrast(1.1) brightness(1.1) grayscale(1)',
+    );
     const banner = wall(page).locator('.banner-card a').first();
     await expect(banner).toHaveAttribute('href', /^https:\/\//);
   });

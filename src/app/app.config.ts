@@ -12,7 +12,8 @@ export function appConfig(config: EventConfig): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
+      // Back is the shell's own (ShellNav), so Ionic does not answer Android's button a second time.
+      provideIonic({ useSetInputAPI: true, swipeBackEnabled: false, hardwareBackButton: false }),
       { provide: EVENT_CONFIG, useValue: config },
       provideBackend(),
       { provide: AppNav, useExisting: ShellNav },

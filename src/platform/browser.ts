@@ -1,4 +1,5 @@
 import {
+  BackButtonPort,
   CameraPort,
   FacebookLoginPort,
   LinkOpenerPort,
@@ -26,10 +27,35 @@ let pwaElementsLoaded: Promise<void> | undefined;
 
 /** The web camera needs the pwa-elements components; loaded only when first used. */
 function loadPwaElements(): Promise<void> {
-  pwaElementsLoaded ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-    defineCustomElements(window),
-  );
+  pwaElementsLoaded ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => {
+    speakPortugueseInCameraViews(document.body);
+    return defineCustomElements(window);
+  });
   return pwaElementsLoaded;
+}
+
+/** The camera view's texts (a phone without a camera offers the gallery there instead). */
+export const CAMERA_VIEW_TEXTS = {
+  noDevicesText: 'Nenhuma câmera encontrada',
+  noDevicesButtonText: 'Escolher imagem',
+};
+
+/**
+ * The camera view comes with English texts, and the element that opens it passes none on, so
+ * each view is given ours as it is added to the page (before it first draws).
+ */
+export function speakPortugueseInCameraViews(root: Node): MutationObserver {
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLElement && node.localName === 'pwa-camera-modal-instance') {
+          Object.assign(node, CAMERA_VIEW_TEXTS);
+        }
+      }
+    }
+  });
+  observer.observe(root, { childList: true });
+  return observer;
 }
 
 /** Camera through pwa-elements, gallery through a file picker; always a JPEG within 500x300. */
@@ -91,5 +117,15 @@ export class BrowserLinkOpener extends LinkOpenerPort {
 export class BrowserFacebookLogin extends FacebookLoginPort {
   async login(): Promise<FacebookLoginResult> {
     throw new Error('Facebook login is not available in the browser');
+  }
+}
+
+/** A browser's Back arrives through its history (the shell handles that), not as a button. */
+export class BrowserBackButton extends BackButtonPort {
+  listen(): void {}
+
+  /** A web page cannot close itself; it stays rather than fall back to the previous site. */
+  async exitApp(): Promise<boolean> {
+    return false;
   }
 }

@@ -1,8 +1,10 @@
+import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import {
+  BackButtonPort,
   CameraPort,
   DeviceIdPort,
   FacebookLoginPort,
@@ -166,5 +168,20 @@ export class NativeNavigator extends NavigatorPort {
 export class SystemLinkOpener extends LinkOpenerPort {
   open(url: string): void {
     window.open(url, '_system');
+  }
+}
+
+/**
+ * Capacitor's App plug-in. With a listener in place the plug-in no longer steps back through the
+ * web view's history on its own; the app decides, and calls exitApp on a root screen.
+ */
+export class NativeBackButton extends BackButtonPort {
+  listen(onPress: () => void): void {
+    void App.addListener('backButton', () => onPress());
+  }
+
+  async exitApp(): Promise<boolean> {
+    await App.exitApp();
+    return true;
   }
 }

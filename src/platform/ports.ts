@@ -49,6 +49,14 @@ export abstract class LinkOpenerPort {
   abstract open(url: string): void;
 }
 
+/** The phone's own back button (Android's button or gesture in the installed app). */
+export abstract class BackButtonPort {
+  /** Calls `onPress` at each press; where there is no such button, never. */
+  abstract listen(onPress: () => void): void;
+  /** Leaves the app, as Back on a root screen does; false where the app cannot leave itself. */
+  abstract exitApp(): Promise<boolean>;
+}
+
 /** The picture size every source aims at. */
 export const PICTURE_WIDTH = 500;
 export const PICTURE_HEIGHT = 300;

@@ -5,6 +5,7 @@ import {
 } from '@angular/core';
 import type { PlatformKind } from '../core/event-config';
 import {
+  BrowserBackButton,
   BrowserCamera,
   BrowserFacebookLogin,
   BrowserLinkOpener,
@@ -14,6 +15,7 @@ import {
 } from './browser';
 import {
   CapacitorDeviceId,
+  NativeBackButton,
   NativeCamera,
   NativeFacebookLogin,
   NativeNavigator,
@@ -23,6 +25,7 @@ import {
   SystemLinkOpener,
 } from './native';
 import {
+  BackButtonPort,
   CameraPort,
   DeviceIdPort,
   FacebookLoginPort,
@@ -33,6 +36,7 @@ import {
   StatusBarPort,
 } from './ports';
 import {
+  TestBackButton,
   TestCamera,
   TestDeviceId,
   TestFacebookLogin,
@@ -62,6 +66,7 @@ export function providePlatform(kind: PlatformKind): (Provider | EnvironmentProv
         { provide: FacebookLoginPort, useClass: NativeFacebookLogin },
         { provide: NavigatorPort, useClass: NativeNavigator },
         { provide: LinkOpenerPort, useClass: SystemLinkOpener },
+        { provide: BackButtonPort, useClass: NativeBackButton },
       ];
     case 'browser':
       return [
@@ -74,6 +79,7 @@ export function providePlatform(kind: PlatformKind): (Provider | EnvironmentProv
         { provide: FacebookLoginPort, useClass: BrowserFacebookLogin },
         { provide: NavigatorPort, useClass: BrowserNavigator },
         { provide: LinkOpenerPort, useClass: BrowserLinkOpener },
+        { provide: BackButtonPort, useClass: BrowserBackButton },
       ];
     case 'test':
       return [
@@ -85,6 +91,7 @@ export function providePlatform(kind: PlatformKind): (Provider | EnvironmentProv
         { provide: FacebookLoginPort, useClass: TestFacebookLogin },
         { provide: NavigatorPort, useClass: TestNavigator },
         { provide: LinkOpenerPort, useClass: TestLinkOpener },
+        { provide: BackButtonPort, useClass: TestBackButton },
         // The controls exist from the start, so a test can read them before any double is used.
         provideEnvironmentInitializer(() => void testDoubles()),
       ];

@@ -1,4 +1,5 @@
 import {
+  BackButtonPort,
   CameraPort,
   DeviceIdPort,
   FacebookLoginPort,
@@ -39,6 +40,8 @@ export interface TestDoubles {
   /** `fail`: when set, navigate rejects with this message. */
   navigator: { fail?: string; calls: [number, number][] };
   links: { calls: string[] };
+  /** Android's back button: `press` works once the app listens; `exits` counts exitApp calls. */
+  backButton: { press(): void; exits: number };
 }
 
 declare global {
@@ -63,6 +66,7 @@ export function testDoubles(): TestDoubles {
     facebook: { calls: [], ...existing.facebook },
     navigator: { calls: [], ...existing.navigator },
     links: { calls: [], ...existing.links },
+    backButton: { press: () => undefined, exits: 0, ...existing.backButton },
   };
   window.__testDoubles = doubles;
   return doubles;
@@ -152,5 +156,17 @@ export class TestNavigator extends NavigatorPort {
 export class TestLinkOpener extends LinkOpenerPort {
   open(url: string): void {
     testDoubles().links.calls.push(url);
+  }
+}
+
+export class TestBackButton extends BackButtonPort {
+  listen(onPress: () => void): void {
+    testDoubles().backButton.press = onPress;
+  }
+
+  /** Counted, and the page stays, so a test can read what happened. */
+  async exitApp(): Promise<boolean> {
+    testDoubles().backButton.exits += 1;
+    return true;
   }
 }

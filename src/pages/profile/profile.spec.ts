@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { DebugLog } from '../../core/debug-log';
+import { PLACEHOLDER_PORTRAIT } from '../shared/portrait/portrait';
 import { ProfilePage } from './profile';
 
 async function open(profile: object, lecture: object | '') {
@@ -38,9 +39,9 @@ describe('ProfilePage', () => {
     expect(lines).toEqual(['Profile']);
   });
 
-  it('for a speaker no lecture lists and without a portrait, shows an empty card and image', async () => {
+  it('for a speaker no lecture lists and without a portrait, shows an empty card and the placeholder', async () => {
     const { el, text } = await open({ key: 'C', nome: 'Caio' }, '');
-    expect(el.querySelector('.portrait')?.getAttribute('src')).toBe('');
+    expect(el.querySelector('.portrait')?.getAttribute('src')).toBe(PLACEHOLDER_PORTRAIT);
     expect(text('.lecture-title')).toBe('');
     expect(text('.lecture-description')).toBe('');
   });

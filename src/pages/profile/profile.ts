@@ -10,6 +10,7 @@ import { DebugLog } from '../../core/debug-log';
 import type { CardLecture, CardSpeaker } from '../shared/speaker-card/speaker-rules';
 import { BackHeader } from '../shared/headers/back-header';
 import { onFirstEnter } from '../shared/lifecycle/first-enter';
+import { portraitSrc, showPlaceholder } from '../shared/portrait/portrait';
 
 /** One speaker and the speaker's lecture, as the opening screen held them; reads nothing. */
 @Component({
@@ -25,6 +26,9 @@ export class ProfilePage {
   readonly profile = input<Partial<CardSpeaker>>({});
   /** The empty text when no lecture lists the speaker. */
   readonly lecture = input<CardLecture | ''>('');
+
+  protected readonly portraitSrc = portraitSrc;
+  protected readonly showPlaceholder = showPlaceholder;
 
   protected readonly lectureShown = computed(() => {
     const lecture = this.lecture();

@@ -32,6 +32,7 @@ import {
 } from './schedule-rules';
 import { provideProgrammeIcons } from '../shared/programme-icons/programme-icons';
 import { onFirstEnter } from '../shared/lifecycle/first-enter';
+import { portraitSrc, showPlaceholder } from '../shared/portrait/portrait';
 
 /** One lecture as the template draws it, worked out when a list changes, not per refresh. */
 interface EntryView {
@@ -82,6 +83,9 @@ export class SchedulePage {
   private readonly trackByKey = computed(() => byKey(this.trilhas()));
   private readonly lecturesByTime = computed(() => groupByTime(this.palestras()));
   private readonly favouredKeys = computed(() => favouriteKeySet(this.agendamentos()));
+
+  protected readonly portraitSrc = portraitSrc;
+  protected readonly showPlaceholder = showPlaceholder;
 
   protected readonly slots = computed<SlotView[]>(() =>
     this.getTimeList().map((time) => ({

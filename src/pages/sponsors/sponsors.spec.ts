@@ -52,7 +52,7 @@ function host(): HTMLElement {
 /** Divider label -> the alt texts of the logos standing under it. */
 function sections(): [string, string[]][] {
   const result: [string, string[]][] = [];
-  for (const child of host().querySelector('ion-list')!.children) {
+  for (const child of host().querySelector('.tiers')!.children) {
     if (child.tagName === 'ION-ITEM-DIVIDER') result.push([child.textContent!.trim(), []]);
     else result[result.length - 1][1].push(...[...child.querySelectorAll('img')].map((i) => i.alt));
   }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonContent, IonItemDivider, IonLabel, IonList } from '@ionic/angular';
+import { IonContent, IonItemDivider, IonLabel } from '@ionic/angular';
 import { AppNav } from '../../core/navigation';
 import { DebugLog } from '../../core/debug-log';
 import { RootHeader } from '../shared/headers/root-header';
@@ -16,7 +16,7 @@ import { onFirstEnter } from '../shared/lifecycle/first-enter';
 /** The sponsors' logos by tier, read once when the screen is built. */
 @Component({
   selector: 'page-sponsors',
-  imports: [RootHeader, IonContent, IonList, IonItemDivider, IonLabel],
+  imports: [RootHeader, IonContent, IonItemDivider, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sponsors.html',
   styleUrl: './sponsors.scss',

@@ -38,6 +38,10 @@ export const HAND_ON_DELAY_MS = 800;
   styleUrl: './take-picture.scss',
 })
 export class TakePicturePage {
+  /** The header's title, and the modal's accessible name. */
+  static readonly modalTitle = 'Tirar foto';
+
+  protected readonly modalTitle = TakePicturePage.modalTitle;
   private readonly nav = inject(AppNav);
   private readonly camera = inject(CameraPort);
   private isHandingOn = false;

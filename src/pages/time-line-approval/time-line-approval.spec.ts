@@ -55,9 +55,19 @@ describe('TimeLineApprovalPage', () => {
     expect(cardKeys()).toEqual(['d']);
   });
 
-  it('shows nothing but the header when no post is pending', async () => {
-    await open([post('a', 'aprovado'), post('c', 'reprovado')]);
+  it('says so when no post is pending, once a list has arrived', async () => {
+    await page.ionViewDidEnter();
+    await settle(fixture);
     expect(host().querySelectorAll('ion-content *')).toHaveLength(0);
+    world.all.next([post('a', 'aprovado'), post('c', 'reprovado')]);
+    await settle(fixture);
+    expect(host().querySelector('ion-content')!.textContent!.trim()).toBe(
+      'Nenhuma postagem aguardando aprovação.',
+    );
+    world.all.next([post('a', 'pendente')]);
+    await settle(fixture);
+    expect(cardKeys()).toEqual(['a']);
+    expect(host().querySelector('.empty')).toBeNull();
   });
 
   it('shows each picture with its filter, the message as text, and the two verdict buttons', async () => {

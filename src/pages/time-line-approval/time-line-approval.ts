@@ -57,6 +57,10 @@ export const VERDICT_FAILED = {
   styleUrl: './time-line-approval.scss',
 })
 export class TimeLineApprovalPage {
+  /** The header's title, and the modal's accessible name. */
+  static readonly modalTitle = 'Aprovar Postagem';
+
+  protected readonly modalTitle = TimeLineApprovalPage.modalTitle;
   private readonly data = inject(TimelineData);
   // Not `modal`: Ionic sets that property on the component it opens as a modal.
   private readonly overlays = overlays();
@@ -70,6 +74,9 @@ export class TimeLineApprovalPage {
     this.posts().filter((post) => post.status === 'pendente'),
   );
   protected readonly cssFilter = cssFilter;
+  private readonly hasArrived = signal(false);
+  /** Said only once a list has arrived, so it does not flash before the first one. */
+  protected readonly isEmpty = computed(() => this.hasArrived() && this.pending().length === 0);
 
   constructor() {
     addIcons({ thumbsDown, thumbsUp });
@@ -85,7 +92,10 @@ export class TimeLineApprovalPage {
           catchError(() => EMPTY),
           takeUntilDestroyed(this.destroyRef),
         )
-        .subscribe((posts) => this.posts.set(posts)),
+        .subscribe((posts) => {
+          this.posts.set(posts);
+          this.hasArrived.set(true);
+        }),
     );
   });
 

@@ -60,6 +60,10 @@ export const POST_FAILED = {
   encapsulation: ViewEncapsulation.None,
 })
 export class TimeLineCreatePage {
+  /** The header's title, and the modal's accessible name. */
+  static readonly modalTitle = 'Criar Postagem';
+
+  protected readonly modalTitle = TimeLineCreatePage.modalTitle;
   private readonly data = inject(TimelineData);
   // Not `modal`: Ionic sets that property on the component it opens as a modal.
   private readonly overlays = overlays();

@@ -133,12 +133,16 @@ describe('TimeLineViewPage wall', () => {
     expect(world.approvedSubscriptions).toBe(1);
   });
 
-  it('dismisses the indicator on an empty list and shows nothing', async () => {
+  it('dismisses the indicator on an empty list and says there is nothing yet', async () => {
     await open();
+    expect(host().querySelector('.empty')).toBeNull();
     await deliver([]);
     expect(world.events).toEqual(['loading Carregando...', 'loading dismissed']);
     expect(cards()).toEqual([]);
+    expect(host().querySelector('.empty')?.textContent).toBe('Nenhuma postagem por aqui ainda.');
     expect(world.bannerRequests).toHaveLength(0);
+    await deliver([post('a')]);
+    expect(host().querySelector('.empty')).toBeNull();
   });
 
   it.each([
@@ -180,17 +184,19 @@ describe('TimeLineViewPage wall', () => {
     ]);
   });
 
-  it('shows the stored picture untreated, messages as text, and no picture when empty', async () => {
+  it('shows the picture with its stored filter, messages as text, and no picture when empty', async () => {
     await open();
     await deliver([
+      post('c', { filter: 'original' }),
       post('a', { message: '<b>negrito</b> & <img src=x onerror=alert(1)>' }),
       post('b', { image: '' }),
     ]);
-    const [empty, marked] = [...host().querySelectorAll('.post-card')];
+    const [empty, marked, original] = [...host().querySelectorAll('.post-card')];
     expect(empty.querySelector('img')).toBeNull();
     const picture = marked.querySelector('img')!;
     expect(picture.getAttribute('src')).toBe('data:image/jpeg;base64,a');
-    expect(picture.style.filter).toBe('');
+    expect(picture.style.filter).toBe('sepia(0.3) contrast(1.1) brightness(1.1) grayscale(1)');
+    expect(original.querySelector('img')!.style.filter).toBe('none');
     const message = marked.querySelector('.post-message')!;
     expect(message.textContent).toBe('<b>negrito</b> & <img src=x onerror=alert(1)>');
     expect(message.children).toHaveLength(0);

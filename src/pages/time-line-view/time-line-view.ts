@@ -13,6 +13,7 @@ import { camera, checkboxOutline } from 'ionicons/icons';
 import { EMPTY, catchError, map, of, startWith, switchMap, type Observable } from 'rxjs';
 import { AppNav, type PageName } from '../../core/navigation';
 import { BannerStrip } from '../shared/banner-strip/banner-strip';
+import { cssFilter } from '../shared/photo-filters/photo-filters';
 import { RootHeader } from '../shared/headers/root-header';
 import { overlays, type ShownLoading } from '../shared/overlays/overlays';
 import { BannerProvider } from '../../providers/banner';
@@ -58,6 +59,11 @@ export class TimeLineViewPage {
 
   protected readonly buttons = computed(() => headerButtons(this.profileState()));
   protected readonly hasBannerSlot = hasBannerSlot;
+  // The stored filter is shown here too, as on the Create-post and Post approval screens.
+  protected readonly cssFilter = cssFilter;
+  private readonly hasArrived = signal(false);
+  /** Only a delivered empty list says so; before it the loading indicator is up. */
+  protected readonly isEmpty = computed(() => this.hasArrived() && this.posts().length === 0);
 
   // A wall of hundreds of photos is drawn a few cards at a time, as the reader scrolls to them.
   private readonly drawnCount = signal(FIRST_CARDS);
@@ -139,6 +145,7 @@ export class TimeLineViewPage {
         next: (delivered) => {
           const posts: WallPost[] = newestFirst(delivered).map((post) => ({ ...post }));
           this.posts.set(posts);
+          this.hasArrived.set(true);
           for (const post of posts) this.getRandomBanner(post);
           // Lets the wall's benchmark time a delivery to its first painted cards.
           performance.mark('timeline-delivery');

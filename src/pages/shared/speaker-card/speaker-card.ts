@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { portraitSrc, showPlaceholder } from '../portrait/portrait';
 import type { CardSpeaker } from './speaker-rules';
 
 /**
@@ -12,11 +13,12 @@ import type { CardSpeaker } from './speaker-rules';
     <div class="card">
       <button type="button" class="portrait" (click)="opened.emit()">
         <img
-          [src]="speaker().foto ?? ''"
+          [src]="portraitSrc(speaker().foto)"
           [alt]="speaker().nome ?? ''"
           width="110"
           height="140"
           loading="lazy"
+          (error)="showPlaceholder($event)"
         />
       </button>
       <div class="details">
@@ -52,4 +54,7 @@ export class SpeakerCard {
   readonly isLit = input(false);
   readonly opened = output<void>();
   readonly toggled = output<void>();
+
+  protected readonly portraitSrc = portraitSrc;
+  protected readonly showPlaceholder = showPlaceholder;
 }
