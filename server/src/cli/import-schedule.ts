@@ -128,6 +128,11 @@ async function importScheduleFile(
         for (const line of summary(converted, schedule.format, file, store.where, dryRun))
           io.out(line);
         io.out('');
+        if (Object.keys(converted.palestras).length === 0 && replace) {
+          // Asked for with --allow-empty: an empty programme is the intended result.
+          io.out(`The programme of ${dryRun ? 'the data as it would be' : store.where} is empty.`);
+          return 0;
+        }
         const checked = checkData(result, assets, tty);
         printCheck(checked, dryRun ? 'the data as it would be' : store.where, io, false);
         return checked.errors > 0 ? 1 : 0;

@@ -322,11 +322,7 @@ function checkKeynote(r: Reporter, record: EventRecord): void {
 
 function checkPortrait(r: Reporter, record: EventRecord): void {
   if (!filled(record['foto'])) {
-    r.report(
-      'warning',
-      'foto',
-      "is missing: the speaker's card and profile show a broken picture",
-    );
+    r.report('warning', 'foto', "is missing: the speaker's card and profile show a broken picture");
   } else checkImage(r, record, 'foto', 'error');
 }
 

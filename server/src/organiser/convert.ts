@@ -217,7 +217,7 @@ function pickDays(talks: ScheduleTalk[], day: string | undefined): ScheduleTalk[
 
 const DROPPED =
   "Not stored, as the app's layout has no place for them: a lecture's date, end, language and links; " +
-  "its own room is kept as sala, which no screen shows. Subtitles and durations are in descricao.";
+  'its own room is kept as sala, which no screen shows. Subtitles and durations are in descricao.';
 
 /** Subtitle, abstract and description as plain text, then the length: what descricao can hold. */
 function description(t: ScheduleTalk): string {

@@ -41,7 +41,21 @@ const BLOCK = new Set([
   'tr',
   'ul',
 ]);
-const PARAGRAPH = new Set(['p', 'blockquote', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'table', 'hr']);
+const PARAGRAPH = new Set([
+  'p',
+  'blockquote',
+  'pre',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'table',
+  'hr',
+]);
 const DROPPED = new Set(['script', 'style', 'template', 'noscript', 'iframe', 'object', 'svg']);
 
 /** Whether a text holds HTML tags or entities, or Markdown marks the app would show raw. */
@@ -98,7 +112,7 @@ export function htmlToText(html: string): string {
         if (name === 'li') {
           const list = lists[lists.length - 1];
           const indent = '  '.repeat(Math.max(0, lists.length - 1));
-          out += indent + (list?.ordered ? `${list.n++}. ` : '- ');
+          out += indent + (list?.ordered ? `${list.n++}. ` : '• ');
         }
         if (name === 'img' && attributes['alt']) write(attributes['alt']);
         if (name === 'a') {
@@ -118,7 +132,10 @@ export function htmlToText(html: string): string {
         if (name === 'a') {
           // A link's address would be lost in plain text; keep it when the text does not show it.
           const href = links.pop() ?? '';
-          if (/^(https?:|mailto:)/i.test(href) && !linkText.includes(href.replace(/^mailto:/i, ''))) {
+          if (
+            /^(https?:|mailto:)/i.test(href) &&
+            !linkText.includes(href.replace(/^mailto:/i, ''))
+          ) {
             out += ` (${href.replace(/^mailto:/i, '')})`;
           }
         }
