@@ -1,4 +1,5 @@
 import { approve, reject } from './approve';
+import { backup, restore } from './backup';
 import { cancel } from './cancel';
 import { check } from './check';
 import { type Command, type CommandIo, processIo } from './command';
@@ -23,6 +24,8 @@ export const commands: readonly Command[] = [
   posts,
   approve,
   reject,
+  backup,
+  restore,
 ];
 
 function printHelp(io: CommandIo): void {
