@@ -1,7 +1,12 @@
 import demo from './demo.json';
 import e2e from './e2e.json';
 import example from './event.example.json';
-import { EventConfigError, findConfigProblems, parseEventConfig } from './validate-event-config';
+import {
+  EventConfigError,
+  findBuildProblems,
+  findConfigProblems,
+  parseEventConfig,
+} from './validate-event-config';
 
 type Mutable = Record<string, unknown> & { backend: Record<string, unknown> };
 
@@ -161,5 +166,27 @@ describe('event configuration check', () => {
   it('refuses a file that is not JSON or not an object', () => {
     expect(() => parseEventConfig('{ "backend": ')).toThrow(/not valid JSON/);
     expect(() => parseEventConfig('[]')).toThrow(/\(file\): must be an object/);
+  });
+
+  it("refuses for a build the template's placeholder keys and pictures the build lacks", () => {
+    const shipped = new Set(['assets/images/menu-header.jpg', 'assets/images/hotel-1.jpg']);
+    const exists = (path: string) => shipped.has(path);
+    expect(findBuildProblems(example, exists).map((p) => p.setting)).toEqual([
+      'backend.apiKey',
+      'pushAppId',
+      'pushGoogleProjectNumber',
+      'pushRestKey',
+      'nearbyHotels[1].image',
+      'nearbyHotels[2].image',
+    ]);
+    const remote = demoWith((c) => {
+      c['menuHeaderImage'] = 'https://cdn.example.com/menu.jpg';
+      c['nearbyHotels'] = (c['nearbyHotels'] as { name: string }[]).map((h) => ({
+        ...h,
+        image: './assets/images/hotel-1.jpg',
+      }));
+    });
+    expect(findBuildProblems(remote, exists)).toEqual([]);
+    expect(findBuildProblems(demo, () => true)).toEqual([]);
   });
 });

@@ -206,6 +206,64 @@ export function findConfigProblems(config: unknown): ConfigProblem[] {
   return problems;
 }
 
+/** The settings that the template fills with zeros (or "A"s) for the organiser to replace. */
+const KEYS = ['backend.apiKey', 'pushAppId', 'pushGoogleProjectNumber', 'pushRestKey'] as const;
+
+/** A value made almost only of "0" and "A": the template's stand-in, not a key a service issued. */
+function isPlaceholder(value: string): boolean {
+  const chars = [...value.replace(/-/g, '')];
+  return (
+    chars.length > 0 && chars.filter((c) => c === '0' || c === 'A').length >= 0.8 * chars.length
+  );
+}
+
+function settingAt(config: unknown, setting: string): unknown {
+  return setting
+    .split('.')
+    .reduce<unknown>(
+      (v, k) => (v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined),
+      config,
+    );
+}
+
+/**
+ * What a build needs beyond the form of each setting: real keys rather than the template's
+ * placeholders, and pictures of the app's own files that the build will really ship.
+ * `assetExists` answers for a path such as "assets/images/x.jpg".
+ */
+export function findBuildProblems(
+  config: unknown,
+  assetExists: (path: string) => boolean,
+): ConfigProblem[] {
+  const problems: ConfigProblem[] = [];
+  for (const setting of KEYS) {
+    const value = settingAt(config, setting);
+    if (typeof value === 'string' && isPlaceholder(value)) {
+      problems.push({
+        setting,
+        problem: "is still the template's placeholder; put the value your project's console shows",
+      });
+    }
+  }
+  const images: [string, unknown][] = [['menuHeaderImage', settingAt(config, 'menuHeaderImage')]];
+  const hotels = settingAt(config, 'nearbyHotels');
+  if (Array.isArray(hotels)) {
+    hotels.forEach((h, i) => images.push([`nearbyHotels[${i}].image`, settingAt(h, 'image')]));
+  }
+  for (const [setting, value] of images) {
+    if (typeof value !== 'string' || /^[a-z][a-z0-9+.-]*:|^\/\//i.test(value)) continue;
+    const path = value.replace(/^\.?\//, '').replace(/[?#].*$/, '');
+    if (!assetExists(path)) {
+      problems.push({
+        setting,
+        problem:
+          "names a picture of the app's own files that is not there (put it under src/assets/)",
+      });
+    }
+  }
+  return problems;
+}
+
 /** Parses and checks a configuration file's text; throws `EventConfigError` when it is wrong. */
 export function parseEventConfig(json: string): unknown {
   let config: unknown;

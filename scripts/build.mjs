@@ -5,7 +5,7 @@
 // APP_OUT_DIR picks another output folder than dist/ (the bundle goes to <dir>/browser), so
 // builds for two configurations can sit side by side.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -15,14 +15,25 @@ const configPath = resolve(root, process.env.EVENT_CONFIG || 'config/demo.json')
 const outDir = resolve(root, process.env.APP_OUT_DIR || 'dist');
 const generatedDir = join(root, '.tmp', 'app-build');
 
-const { parseEventConfig, EventConfigError } = await tsImport(
+const { parseEventConfig, findBuildProblems, EventConfigError } = await tsImport(
   '../config/validate-event-config.ts',
   import.meta.url,
 );
 
+// "assets/..." in the configuration is src/assets/... here: what the build copies.
+const inSource = (path) => {
+  try {
+    return statSync(join(root, 'src', path)).isFile();
+  } catch {
+    return false;
+  }
+};
+
 let config;
 try {
   config = parseEventConfig(readFileSync(configPath, 'utf8'));
+  const problems = findBuildProblems(config, inSource);
+  if (problems.length > 0) throw new EventConfigError(problems);
 } catch (error) {
   if (error instanceof EventConfigError || error?.name === 'EventConfigError') {
     console.error(`${relative(root, configPath)}: ${error.message}`);

@@ -9,6 +9,7 @@ import { runPosts } from '../src/cli/posts';
 import { runSetLevel } from '../src/cli/set-level';
 import { ADMIN, RealtimeDatabase } from '../src/database/engine';
 import type { CommandIo } from '../src/cli/command';
+import { TRACK_COLOURS } from '../src/organiser/records';
 import { openStorage } from '../src/storage';
 import { startServer, tempDir, type Running } from './support/harness';
 
@@ -148,16 +149,10 @@ describe('import-schedule', () => {
 
   it('exits 1 when the imported result has errors, and 2 on bad arguments', async () => {
     // A stored track already holds every colour the new ones could take.
-    await seedOffline(dataDir, {
-      data: {
-        trilhas: {
-          a: { nome: 'A', alias: 'marketing', index: 1 },
-          b: { nome: 'B', alias: 'inovacao', index: 2 },
-          c: { nome: 'C', alias: 'estrategia', index: 3 },
-          d: { nome: 'D', alias: 'operacoes', index: 4 },
-        },
-      },
-    });
+    const trilhas = Object.fromEntries(
+      TRACK_COLOURS.map((alias, i) => [`t${i}`, { nome: alias, alias, index: i + 1 }]),
+    );
+    await seedOffline(dataDir, { data: { trilhas } });
     const run = io();
     const code = await runImportSchedule(
       [join(fixtures, 'frab-schedule.xml'), '--data', dataDir, '--assets', assets],

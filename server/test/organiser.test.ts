@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { assetPath, checkEventData, timeForm } from '../src/organiser/check';
 import { convertSchedule, dataUpdate } from '../src/organiser/convert';
-import { eventDataOf } from '../src/organiser/records';
+import { TRACK_COLOURS, eventDataOf } from '../src/organiser/records';
 import { parseSchedule, ScheduleError } from '../src/organiser/schedule';
 import { parseXml, XmlError } from '../src/organiser/xml';
 
@@ -117,6 +117,32 @@ describe('check', () => {
   });
 });
 
+describe('check of imported programmes', () => {
+  it('warns about missing portraits, markup left in texts and tracks spread over rooms', () => {
+    const result = checkEventData({
+      trilhas: { t1: { nome: 'Dados', alias: 'azul', canal: 'Sala 1', index: 1 } },
+      palestrantes: {
+        p1: { nome: 'Ana', descricao: '<p>Pesquisadora</p>', index: 1 },
+        p2: { nome: 'Bia', foto: 'https://example.com/bia.jpg', index: 2 },
+      },
+      palestras: {
+        a: { index: 1, titulo: 'A', horario: '09:00', trilhaID: 't1', sala: 'Sala 1' },
+        b: { index: 2, titulo: '**B**', horario: '10:00', trilhaID: 't1', sala: 'Sala 2' },
+        c: { index: 3, titulo: 'C', horario: '11:00', trilhaID: 't1', sala: 'Sala 2' },
+      },
+    });
+    expect(result.findings.map((f) => `${f.level} ${f.record} ${f.field}`).sort()).toEqual([
+      'warning data/palestrantes/p1 descricao',
+      'warning data/palestrantes/p1 foto',
+      'warning data/palestras/b titulo',
+      'warning data/trilhas/t1 canal',
+    ]);
+    expect(result.findings.find((f) => f.field === 'canal')!.message).toBe(
+      '2 of the track\'s 3 lectures take place elsewhere than "Sala 1", which the app shows for all of them (Sala 1 1, Sala 2 2)',
+    );
+  });
+});
+
 describe('the XML reader', () => {
   it('reads elements, attributes, entities, character references and CDATA', () => {
     const root = parseXml(`\uFEFF<?xml version="1.0"?>
@@ -167,9 +193,11 @@ describe('schedule import', () => {
       'e-101': {
         index: 1,
         titulo: 'Abertura: o ano do varejo',
-        descricao: 'Um panorama do ano <em>para</em> quem vende.\n\nCom números & casos.',
+        // The abstract's markup is gone; the length follows what the layout can hold.
+        descricao: 'Um panorama do ano para quem vende.\n\nCom números & casos.\n\nDuração: 60 min',
         horario: '09:00',
         trilhaID: 't-estrategia',
+        sala: 'Auditório',
         palestranteIDs: ['p-7'],
         keynote: 1,
       },
@@ -177,21 +205,36 @@ describe('schedule import', () => {
       'e-103': {
         index: 2,
         titulo: 'Marcas do interior',
-        descricao: 'Como crescer sem perder o sotaque.',
+        descricao: 'Como crescer sem perder o sotaque.\n\nDuração: 45 min',
         horario: '10:30',
         trilhaID: 't-marketing',
+        sala: 'Auditório',
         palestranteIDs: ['p-8', 'p-7'],
       },
       'e-102': {
         index: 3,
         titulo: 'Caixa forte',
-        descricao: 'Capital de giro para quem está começando.',
+        descricao: 'Capital de giro para quem está começando.\n\nDuração: 45 min',
         horario: '10:30',
         trilhaID: 't-estrategia',
+        sala: 'Sala 2',
         palestranteIDs: ['p-9'],
       },
-      'e-104': { index: 4, titulo: 'Almoço', descricao: '', horario: '12:00', trilhaID: '' },
+      'e-104': {
+        index: 4,
+        titulo: 'Almoço',
+        descricao: 'Duração: 60 min',
+        horario: '12:00',
+        trilhaID: '',
+        sala: 'Sala 2',
+      },
     });
+    // Estratégia has one talk in each room: said, with the room the app shows.
+    expect(c.notes).toContainEqual(
+      expect.stringMatching(
+        /^Track "Estratégia": 1 of 2 lectures take place elsewhere than "Auditório".*\(Sala 2 1\)/,
+      ),
+    );
     expect(checkEventData(c).errors).toBe(0);
   });
 
@@ -213,9 +256,11 @@ describe('schedule import', () => {
     expect(c.palestras['e-202']).toEqual({
       index: 2,
       titulo: 'Equipes pequenas',
-      descricao: 'Contratar devagar, treinar sempre.\n\nCom exemplos de lojas de bairro.',
+      descricao:
+        'Contratar devagar, treinar sempre.\n\nCom exemplos de lojas de bairro.\n\nDuração: 40 min',
       horario: '14:00',
       trilhaID: 't-gestao',
+      sala: 'Sala 2',
       palestranteIDs: ['p-ZP9QWE', 'p-RTB3KD'],
     });
     expect(Object.keys(c.palestras)).toEqual(['e-201', 'e-202']);
@@ -265,33 +310,37 @@ describe('schedule import', () => {
     expect(convertSchedule(frab(), first)).toEqual(first);
   });
 
-  it('gives free colours to new tracks and says when none is left', () => {
-    const talks = ['Um', 'Dois', 'Três', 'Quatro', 'Cinco'].map((track, i) => ({
+  it('gives free colours to new tracks, far apart and readable first, and says when none is left', () => {
+    // One more track than the theme has colours, the first named after one.
+    const names = ['Economia Verde', ...TRACK_COLOURS.map((_, i) => `Trilha ${i + 1}`)];
+    const talks = names.map((track, i) => ({
       id: String(i),
       title: track,
+      subtitle: '',
       abstract: '',
       description: '',
       day: '2026-05-14',
-      start: `1${i}:00`,
+      start: '10:00',
+      startsAt: '2026-05-14T10:00',
       room: '',
-      roomOrder: 0,
+      roomOrder: i,
       track,
       type: '',
       persons: [],
     }));
-    const stored = { trilhas: { old: { nome: 'Antiga', alias: 'inovacao' } } };
-    const c = convertSchedule({ format: 'frab XML', title: '', talks }, stored);
-    expect(Object.values(c.trilhas).map((t) => t['alias'])).toEqual([
-      'marketing',
-      'estrategia',
-      'operacoes',
-      undefined,
-      undefined,
+    const stored = { trilhas: { old: { nome: 'Antiga', alias: 'vermelho' } } };
+    const schedule = { format: 'frab XML' as const, title: '', days: ['2026-05-14'], talks };
+    const c = convertSchedule(schedule, stored);
+    const aliases = Object.values(c.trilhas).map((t) => t['alias']);
+    expect(aliases.slice(0, 5)).toEqual(['verde', 'marketing', 'estrategia', 'esmeralda', 'roxo']);
+    // The two first colours that white text reads badly on come last.
+    expect(aliases.slice(-4)).toEqual(['inovacao', 'operacoes', undefined, undefined]);
+    expect(new Set(aliases.filter(Boolean)).size).toBe(TRACK_COLOURS.length - 1);
+    expect(c.notes.filter((n) => n.includes('got no colour'))).toHaveLength(2);
+    const replaced = convertSchedule(schedule, stored, { replace: true });
+    expect(replaced.notes.filter((n) => n.includes('got no colour'))).toEqual([
+      `Track "Trilha ${TRACK_COLOURS.length}" got no colour: the app has ${TRACK_COLOURS.length} and all are taken.`,
     ]);
-    expect(c.notes).toHaveLength(2);
-    expect(
-      convertSchedule({ format: 'frab XML', title: '', talks }, stored, { replace: true }).notes,
-    ).toHaveLength(1);
   });
 
   it.each([

@@ -19,7 +19,9 @@ Reads the event data and reports, per record, every slip that makes a screen sho
 the organisers meant: a sponsor tipo outside the five tiers, speaker or track keys that match
 nothing, track aliases without a colour or used twice, lectures without index, one time written
 two ways, keynote values other than 1, banners without imagemMenu or link, Wi-Fi blocks with
-only one of ssid and senha, relative image addresses with no file under the app's assets.
+only one of ssid and senha, relative image addresses with no file under the app's assets;
+and as warnings speakers without a portrait, HTML or Markdown left in texts the app shows as
+typed, and tracks whose lectures (by the sala the schedule import keeps) are in several rooms.
 
 With a file (an export, or a file shaped like demo/data.json) the file is checked; otherwise the
 data of a running server (--server, or the one serving --data) or of the data folder itself.

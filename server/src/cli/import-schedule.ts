@@ -2,11 +2,12 @@ import { resolve } from 'node:path';
 import { type CommandIo, defineCommand, processIo, usageError } from './command';
 import { convertSchedule, dataUpdate, type Converted } from '../organiser/convert';
 import { plural } from '../organiser/report';
+import { decodeSchedule } from '../organiser/encoding';
 import { ScheduleError, parseSchedule } from '../organiser/schedule';
 import { assetsLookup, checkData, printCheck } from './check';
 import {
   progressBar,
-  readTextFile,
+  readBytesFile,
   targetOptions,
   withEventStore,
   targetArgs,
@@ -15,26 +16,34 @@ import {
 
 export const importScheduleUsage = `Usage: npm run backend -- import-schedule <file> [options]
 
-Reads a conference schedule export - frab schedule XML (schedule.xml) or the JSON schedule
-export of pretalx (schedule.json) - and stores its tracks, talks and speakers as the event's
-trilhas, palestras and palestrantes, then checks the result as "check" does.
+Reads a conference schedule export - frab or pentabarf schedule XML (schedule.xml, in the
+encoding its XML declaration names), or the JSON schedule of frab or pretalx (schedule.json,
+UTF-8) - and stores its tracks, talks and speakers as the event's trilhas, palestras and
+palestrantes, then checks the result as "check" does.
 
 Keys come from the schedule tool's ids (t-<track name>, e-<talk id>, p-<person id>), so running
 it again after the programme changed updates the same records. A talk's index is its place in
-start-time order, its horario the start as "HH:MM", its trilhaID its track's key ("" for a talk
-without track); a talk whose type names a keynote gets keynote 1. A new track gets the colour
-named by its title (marketing, inovacao, estrategia, operacoes) or the first one free, and the
-room it mostly uses as its canal. Fields the schedule does not have (a speaker's ocupacao, a
+order of its real start (a talk after midnight that the schedule counts to the evening before
+comes last), its horario the start as "HH:MM", its trilhaID its track's key ("" for a talk
+without track); a talk whose type names a keynote gets keynote 1. Its descricao holds the
+subtitle, abstract and description as plain text (HTML and Markdown turned into text, with
+paragraphs kept as line breaks) and its length. A new track gets the colour its title names
+(marketing, azul, verde, ...) or a free one of the theme's, and the room it mostly uses as its
+canal; a track whose talks are in several rooms is reported with the counts. Fields the schedule does not have (a speaker's ocupacao, a
 track's alias and canal once set) keep their stored values.
 
 Favourites, posts, profiles and every other collection are never touched. By default the
 records are merged in: stored tracks, lectures and speakers the schedule does not name stay (the
-command lists them). --replace makes the three collections exactly the schedule's.
+command lists them); importing another day of the same schedule on top of a stored one is refused,
+as both would show as one programme. --replace makes the three collections exactly the
+schedule's. A schedule without talks (pretalx before publication) is refused unless
+--allow-empty.
 
 Options:
   --day <date|all>  the day to import (YYYY-MM-DD); required when the schedule has several days,
                     since the app's time slots carry no date ("all" merges every day)
   --replace         replace trilhas, palestras and palestrantes instead of merging
+  --allow-empty     store a schedule without talks (with --replace it empties the programme)
   --dry-run         show what would be stored and check it, but write nothing
 ${targetOptions}
   --assets <dir>    the app's assets folder for the check (default src/assets)
@@ -45,11 +54,12 @@ Exit status: 0 imported and nothing at error level, 1 refused, failed or the che
 
 export const importSchedule = defineCommand({
   name: 'import-schedule',
-  summary: 'import a frab XML or pretalx JSON schedule as tracks, lectures and speakers',
+  summary: 'import a frab XML, frab JSON or pretalx JSON schedule as tracks, lectures, speakers',
   usage: importScheduleUsage,
   options: {
     day: { type: 'string' },
     replace: { type: 'boolean' },
+    'allow-empty': { type: 'boolean' },
     'dry-run': { type: 'boolean' },
     ...targetArgs,
     assets: { type: 'string' },
@@ -68,6 +78,7 @@ async function importScheduleFile(
   values: {
     day?: string;
     replace?: boolean;
+    'allow-empty'?: boolean;
     'dry-run'?: boolean;
     data: string;
     server?: string;
@@ -87,7 +98,7 @@ async function importScheduleFile(
 
   const file = resolve(name);
   try {
-    const schedule = parseSchedule(readTextFile(file));
+    const schedule = parseSchedule(decodeSchedule(readBytesFile(file)));
     return await withEventStore(
       { data: values.data, server: values.server, mustExist: false },
       io,
@@ -96,7 +107,11 @@ async function importScheduleFile(
         const steps = dryRun ? 2 : 3;
         bar.update(0, steps);
         const stored = ((await store.read(['data'])) ?? {}) as Record<string, unknown>;
-        const converted = convertSchedule(schedule, stored, { day: values.day, replace });
+        const converted = convertSchedule(schedule, stored, {
+          day: values.day,
+          replace,
+          allowEmpty: values['allow-empty'] === true,
+        });
         const update = dataUpdate(converted, replace);
         bar.update(1, steps);
         let result: unknown;
@@ -113,6 +128,11 @@ async function importScheduleFile(
         for (const line of summary(converted, schedule.format, file, store.where, dryRun))
           io.out(line);
         io.out('');
+        if (Object.keys(converted.palestras).length === 0 && replace) {
+          // Asked for with --allow-empty: an empty programme is the intended result.
+          io.out(`The programme of ${dryRun ? 'the data as it would be' : store.where} is empty.`);
+          return 0;
+        }
         const checked = checkData(result, assets, tty);
         printCheck(checked, dryRun ? 'the data as it would be' : store.where, io, false);
         return checked.errors > 0 ? 1 : 0;

@@ -1,4 +1,5 @@
 import { approve, reject } from './approve';
+import { backup, restore } from './backup';
 import { cancel } from './cancel';
 import { check } from './check';
 import { type Command, type CommandIo, processIo } from './command';
@@ -25,6 +26,8 @@ export const commands: readonly Command[] = [
   approve,
   reject,
   outbox,
+  backup,
+  restore,
 ];
 
 function printHelp(io: CommandIo): void {

@@ -85,8 +85,12 @@ export function atPathOption(option: string, io: CommandIo): string[] | typeof u
 }
 
 export function readTextFile(file: string): string {
+  return readBytesFile(file).toString('utf8');
+}
+
+export function readBytesFile(file: string): Buffer {
   try {
-    return readFileSync(file, 'utf8');
+    return readFileSync(file);
   } catch (e) {
     throw new CommandError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? e}`);
   }

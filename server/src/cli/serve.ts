@@ -1,3 +1,4 @@
+import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { mailSettingsFrom, type FacebookSettings, type MailSettings } from '../auth';
@@ -152,8 +153,10 @@ export const serve = defineCommand({
       });
       await server.start();
       const { url } = server.address();
+      const urls = listeningUrls(url, values.host ?? SERVER_DEFAULTS.host);
+      io.out(`Event backend listening on ${urls[0]}`);
+      for (const other of urls.slice(1)) io.out(`                       and on ${other}`);
       // Shown once, on the operator's own terminal; it is never written to a log.
-      io.out(`Event backend listening on ${url}`);
       io.out(`Admin token: ${server.adminToken}`);
       io.out(
         mail?.smtp
@@ -179,3 +182,29 @@ export const serve = defineCommand({
     }
   },
 });
+
+/**
+ * The addresses a server bound to every interface answers on, the loopback first: "0.0.0.0"
+ * is no address a phone can open. Any other host is the one address.
+ */
+export function listeningUrls(
+  url: string,
+  host: string,
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+): string[] {
+  const everyV4 = host === '0.0.0.0';
+  const every = everyV4 || host === '::' || host === '';
+  if (!every) return [url];
+  const base = new URL(url);
+  const addresses = Object.values(interfaces)
+    .flat()
+    .filter((a): a is NetworkInterfaceInfo => a !== undefined)
+    .filter((a) => (a.family === 'IPv4' || !everyV4) && !a.address.startsWith('fe80:'))
+    .sort((a, b) => Number(b.internal) - Number(a.internal))
+    .map((a) => {
+      const u = new URL(base.href);
+      u.hostname = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+      return u.href.replace(/\/$/, '');
+    });
+  return addresses.length > 0 ? [...new Set(addresses)] : [url];
+}

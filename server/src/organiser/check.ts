@@ -1,4 +1,5 @@
 import { posix } from 'node:path';
+import { hasMarkup } from './plain-text';
 import {
   COLLECTIONS,
   TIERS,
@@ -89,15 +90,17 @@ export function checkEventData(data: unknown, options: CheckOptions = {}): Check
     done: 0,
     total,
   };
-  checkTracks(ctx, collections.trilhas);
+  checkTracks(ctx, collections.trilhas, roomsByTrack(collections.palestras));
   each(ctx, 'palestrantes', collections.palestrantes, (r, record) => {
     checkIndex(r, record, 'warning', 'the speaker sorts after every speaker that has one');
-    checkImage(r, record, 'foto', 'error');
+    checkPortrait(r, record);
+    checkMarkup(r, record, ['nome', 'ocupacao', 'descricao']);
   });
   checkLectures(ctx, collections.palestras);
   each(ctx, 'patrocinadores', collections.patrocinadores, (r, record) => {
     checkTier(r, record);
     checkImage(r, record, 'logo', 'error');
+    checkMarkup(r, record, ['nome', 'descricao']);
   });
   each(ctx, 'informacoes', collections.informacoes, (r, record) => {
     checkWifi(r, record);
@@ -153,9 +156,31 @@ function each(
   }
 }
 
-function checkTracks(ctx: Context, records: [string, EventRecord][]): void {
+/** The rooms (`sala`, kept by the schedule import) of each track's lectures, with counts. */
+function roomsByTrack(lectures: [string, EventRecord][]): Map<string, Map<string, number>> {
+  const out = new Map<string, Map<string, number>>();
+  for (const [, lecture] of lectures) {
+    const track = lecture['trilhaID'];
+    const room = lecture['sala'];
+    if (typeof track !== 'string' || track === '' || typeof room !== 'string' || room === '') {
+      continue;
+    }
+    const rooms = out.get(track) ?? new Map<string, number>();
+    rooms.set(room, (rooms.get(room) ?? 0) + 1);
+    out.set(track, rooms);
+  }
+  return out;
+}
+
+function checkTracks(
+  ctx: Context,
+  records: [string, EventRecord][],
+  rooms: Map<string, Map<string, number>>,
+): void {
   const firstWithAlias = new Map<string, string>();
   each(ctx, 'trilhas', records, (r, record, key) => {
+    checkRooms(r, record, rooms.get(key));
+    checkMarkup(r, record, ['nome']);
     const alias = record['alias'];
     if (!filled(alias)) {
       r.report(
@@ -173,7 +198,7 @@ function checkTracks(ctx: Context, records: [string, EventRecord][]): void {
           'alias',
           meant
             ? `${quote(alias)} is not ${quote(meant)} (case, accents and blanks count): the track badge and selector get no colour`
-            : `${quote(alias)} names no colour (${TRACK_COLOURS.join(', ')}): the track badge shows white text on no colour`,
+            : `${quote(alias)} names no colour of the theme (${TRACK_COLOURS.slice(0, 4).join(', ')} and ${TRACK_COLOURS.length - 4} more, in src/theme/_track-colours.scss): the track badge shows white text on no colour`,
         );
       }
       const first = firstWithAlias.get(alias);
@@ -204,6 +229,7 @@ function checkLectures(ctx: Context, records: [string, EventRecord][]): void {
 
   each(ctx, 'palestras', records, (r, record) => {
     checkIndex(r, record, 'error', 'the lecture, and maybe its time slot, moves to the end');
+    checkMarkup(r, record, ['titulo', 'descricao']);
     checkTrackOf(r, record);
     checkSpeakersOf(r, record);
     checkKeynote(r, record);
@@ -292,6 +318,41 @@ function checkKeynote(r: Reporter, record: EventRecord): void {
       `${describe(keynote)} does not mark a keynote: the lecture shows as an ordinary one; a keynote has the number 1`,
     );
   }
+}
+
+function checkPortrait(r: Reporter, record: EventRecord): void {
+  if (!filled(record['foto'])) {
+    r.report('warning', 'foto', "is missing: the speaker's card and profile show a broken picture");
+  } else checkImage(r, record, 'foto', 'error');
+}
+
+/** Texts the screens show as typed: tags, entities or Markdown marks reach the phones raw. */
+function checkMarkup(r: Reporter, record: EventRecord, fields: string[]): void {
+  for (const field of fields) {
+    const text = record[field];
+    if (typeof text !== 'string' || !hasMarkup(text)) continue;
+    const sample = text.replace(/\s+/g, ' ').trim().slice(0, 60);
+    r.report(
+      'warning',
+      field,
+      `holds markup (HTML or Markdown), which the app shows as typed: ${quote(sample)}`,
+    );
+  }
+}
+
+function checkRooms(r: Reporter, record: EventRecord, rooms: Map<string, number> | undefined) {
+  if (!rooms) return;
+  const canal = record['canal'];
+  const shown = typeof canal === 'string' || typeof canal === 'number' ? String(canal) : '';
+  const elsewhere = [...rooms].filter(([room]) => room !== shown);
+  if (rooms.size < 2 && elsewhere.length === 0) return;
+  const total = [...rooms.values()].reduce((a, b) => a + b, 0);
+  const away = elsewhere.reduce((n, [, c]) => n + c, 0);
+  r.report(
+    'warning',
+    'canal',
+    `${away} of the track's ${total} lectures take place elsewhere than ${shown ? quote(shown) : 'its canal'}, which the app shows for all of them (${[...rooms].map(([room, c]) => `${room} ${c}`).join(', ')})`,
+  );
 }
 
 function checkTier(r: Reporter, record: EventRecord): void {

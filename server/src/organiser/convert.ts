@@ -1,4 +1,13 @@
-import { TRACK_COLOURS, entriesOf, fold, isRecord, type EventRecord } from './records';
+import { plural } from './report';
+import { toPlainText } from './plain-text';
+import {
+  FREE_COLOUR_ORDER,
+  TRACK_COLOURS,
+  entriesOf,
+  fold,
+  isRecord,
+  type EventRecord,
+} from './records';
 import { ScheduleError, type Schedule, type ScheduleTalk } from './schedule';
 
 /**
@@ -18,6 +27,8 @@ export interface ConvertOptions {
   day?: string;
   /** Whether the imported collections replace the stored ones (else records are merged in). */
   replace?: boolean;
+  /** Whether a schedule without talks may be stored (with replace, it empties the programme). */
+  allowEmpty?: boolean;
 }
 
 export interface Converted {
@@ -37,6 +48,14 @@ export function convertSchedule(
   existing: Programme = {},
   options: ConvertOptions = {},
 ): Converted {
+  if (schedule.talks.length === 0 && !options.allowEmpty) {
+    // What pretalx exports before the schedule is published: storing it would empty the
+    // programme on every phone.
+    throw new ScheduleError(
+      `the schedule has no talks${schedule.days.length ? ` on its ${plural(schedule.days.length, 'day')}` : ''} ` +
+        `(not published yet?); --allow-empty stores it anyway`,
+    );
+  }
   const talks = pickDays(schedule.talks, options.day).sort(byStart);
   const notes: string[] = [];
   const stored = {
@@ -79,7 +98,7 @@ export function convertSchedule(
         takenAliases.add(alias);
       } else {
         notes.push(
-          `Track ${JSON.stringify(name)} got no colour: the app has four and all are taken.`,
+          `Track ${JSON.stringify(name)} got no colour: the app has ${TRACK_COLOURS.length} and all are taken.`,
         );
       }
     }
@@ -88,6 +107,8 @@ export function convertSchedule(
       if (room) owned['canal'] = room;
     }
     trilhas[key] = { ...old, ...owned };
+    const roomNote = severalRooms(name, trackRooms.get(name) ?? [], trilhas[key]['canal']);
+    if (roomNote) notes.push(roomNote);
   }
 
   // Speakers, in the order of their first talk; lectures in start order.
@@ -106,26 +127,26 @@ export function convertSchedule(
         speakerKeyOf.set(identity, key);
         const old = stored.palestrantes.get(key);
         const owned: Owned = { nome: p.name, index: ++speakerIndex };
-        if (p.biography) owned['descricao'] = p.biography;
+        if (p.biography) owned['descricao'] = toPlainText(p.biography);
         if (p.avatar) owned['foto'] = p.avatar;
         palestrantes[key] = { ...old, ...owned };
       }
       if (!speakerKeys.includes(key)) speakerKeys.push(key);
     }
-    const key = unique(
-      `e-${t.id !== '' ? safeKey(t.id) : `${slug(t.title) || 'palestra'}-${t.day}-${t.start.replace(':', '')}`}`,
-      lectureKeyUsed,
-    );
+    const key = unique(lectureKey(t), lectureKeyUsed);
     const old = stored.palestras.get(key);
     const record: EventRecord = {
       ...old,
       index: i + 1,
       titulo: t.title,
-      descricao: [t.abstract.trim(), t.description.trim()].filter(Boolean).join('\n\n'),
+      descricao: description(t),
       horario: t.start,
       trilhaID: t.track === '' ? '' : trackKeys.get(t.track)!,
       palestranteIDs: speakerKeys,
     };
+    // No screen shows a lecture's own room; kept for check, which compares it with the canal.
+    if (t.room !== '') record['sala'] = t.room;
+    else delete record['sala'];
     if (speakerKeys.length === 0) delete record['palestranteIDs'];
     if (/keynote/i.test(t.type)) record['keynote'] = 1;
     palestras[key] = record;
@@ -138,11 +159,23 @@ export function convertSchedule(
       ? []
       : [...stored.palestrantes.keys()].filter((k) => !(k in palestrantes)),
   };
+  const days = [...new Set(talks.map((t) => t.day))];
+  refuseOtherDays(schedule, days, kept.palestras, options);
+  const clashes = kept.palestras.filter((k) => {
+    const index = stored.palestras.get(k)?.['index'];
+    return typeof index === 'number' && index >= 1 && index <= talks.length;
+  });
+  if (clashes.length > 0) {
+    notes.push(
+      `${plural(clashes.length, 'kept lecture')} share${clashes.length === 1 ? 's' : ''} index numbers with imported ones (${clashes.join(', ')}): the Schedule screen mixes them into the new programme; --replace shows only the schedule.`,
+    );
+  }
+  if (talks.length > 0) notes.push(DROPPED);
   return {
     trilhas,
     palestras,
     palestrantes,
-    days: [...new Set(talks.map((t) => t.day))],
+    days,
     kept,
     notes,
   };
@@ -182,19 +215,74 @@ function pickDays(talks: ScheduleTalk[], day: string | undefined): ScheduleTalk[
   return [...talks];
 }
 
+const DROPPED =
+  "Not stored, as the app's layout has no place for them: a lecture's date, end, language and links; " +
+  'its own room is kept as sala, which no screen shows. Subtitles and durations are in descricao.';
+
+/** Subtitle, abstract and description as plain text, then the length: what descricao can hold. */
+function description(t: ScheduleTalk): string {
+  const parts = [t.subtitle, t.abstract, t.description].map(toPlainText);
+  if (t.minutes !== undefined) parts.push(`Duração: ${t.minutes} min`);
+  return [...new Set(parts.filter(Boolean))].join('\n\n');
+}
+
+function lectureKey(t: ScheduleTalk): string {
+  return `e-${t.id !== '' ? safeKey(t.id) : `${slug(t.title) || 'palestra'}-${t.day}-${t.start.replace(':', '')}`}`;
+}
+
+/**
+ * A day imported over another day of the same schedule without --replace would show both as
+ * one programme, whose time slots carry no date: refused, naming both days.
+ */
+function refuseOtherDays(
+  schedule: Schedule,
+  days: string[],
+  kept: string[],
+  options: ConvertOptions,
+): void {
+  if (options.replace || options.day === 'all' || kept.length === 0) return;
+  const dayOf = new Map<string, string>();
+  for (const t of schedule.talks) if (!days.includes(t.day)) dayOf.set(lectureKey(t), t.day);
+  const otherDays = [...new Set(kept.flatMap((k) => dayOf.get(k) ?? []))].sort();
+  if (otherDays.length === 0) return;
+  const count = kept.filter((k) => dayOf.has(k)).length;
+  throw new ScheduleError(
+    `the stored programme holds ${plural(count, 'lecture')} of ${otherDays.join(', ')} from this ` +
+      `schedule and this import is of ${days.join(', ')}: both would show as one programme, whose ` +
+      `time slots have no date. Use --replace to show only ${days.join(', ')}, or --day all to ` +
+      `show every day`,
+  );
+}
+
+/** A track whose lectures are in several rooms shows one of them (its canal) for all. */
+function severalRooms(track: string, rooms: string[], canal: unknown): string | undefined {
+  const counts = new Map<string, number>();
+  for (const r of rooms) if (r !== '') counts.set(r, (counts.get(r) ?? 0) + 1);
+  if (counts.size < 2) return undefined;
+  const shown = typeof canal === 'string' || typeof canal === 'number' ? String(canal) : '';
+  const elsewhere = [...counts].filter(([room]) => room !== shown).sort((a, b) => b[1] - a[1]);
+  const away = elsewhere.reduce((n, [, c]) => n + c, 0);
+  return (
+    `Track ${JSON.stringify(track)}: ${away} of ${plural(rooms.length, 'lecture')} take place ` +
+    `elsewhere than ${shown ? JSON.stringify(shown) : 'its canal'}, the room the app shows for ` +
+    `every lecture of the track (${elsewhere.map(([room, c]) => `${room} ${c}`).join(', ')}).`
+  );
+}
+
 function byStart(a: ScheduleTalk, b: ScheduleTalk): number {
   return (
     a.day.localeCompare(b.day) ||
-    a.start.localeCompare(b.start) ||
+    a.startsAt.localeCompare(b.startsAt) ||
     a.roomOrder - b.roomOrder ||
     a.id.localeCompare(b.id, undefined, { numeric: true })
   );
 }
 
 function pickAlias(name: string, taken: Set<string>): string | undefined {
-  const named = TRACK_COLOURS.find((c) => slug(name).split('-').includes(c));
+  const words = slug(name).split('-');
+  const named = TRACK_COLOURS.find((c) => words.includes(c));
   if (named && !taken.has(named)) return named;
-  return TRACK_COLOURS.find((c) => !taken.has(c));
+  return FREE_COLOUR_ORDER.find((c) => !taken.has(c));
 }
 
 function recordsOf(value: unknown): Map<string, EventRecord> {

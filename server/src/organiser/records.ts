@@ -8,8 +8,53 @@ export const TIERS = ['Ruby', 'Gold', 'Silver', 'Bronze', 'Apoio'] as const;
 /** A tier the data layout names but the Sponsors screen does not list. */
 export const UNLISTED_TIERS = ['Diamond'] as const;
 
-/** The track aliases the stylesheet gives a colour. */
-export const TRACK_COLOURS = ['marketing', 'inovacao', 'estrategia', 'operacoes'] as const;
+/** The event's original four track colours, by the names its data has always used. */
+export const FIRST_TRACK_COLOURS = ['marketing', 'inovacao', 'estrategia', 'operacoes'] as const;
+
+const HUES = [
+  'vermelho',
+  'tijolo',
+  'caramelo',
+  'oliva',
+  'musgo',
+  'folha',
+  'verde',
+  'esmeralda',
+  'jade',
+  'petroleo',
+  'oceano',
+  'azul',
+  'anil',
+  'violeta',
+  'roxo',
+  'ameixa',
+  'magenta',
+  'framboesa',
+];
+
+/**
+ * The track aliases the stylesheet gives a colour (src/theme/_track-colours.scss): the first
+ * four, then a hue circle and its darker half.
+ */
+export const TRACK_COLOURS: readonly string[] = [
+  ...FIRST_TRACK_COLOURS,
+  ...HUES,
+  ...HUES.map((h) => `${h}-escuro`),
+];
+
+/**
+ * The order in which new tracks get a free colour: neighbours far apart on the hue circle, and
+ * inovacao and operacoes last, as white text on them reads below 4.5:1 (a track named after
+ * them still gets them).
+ */
+export const FREE_COLOUR_ORDER: readonly string[] = [
+  'marketing',
+  'estrategia',
+  ...HUES.map((_, k) => HUES[(k * 7) % HUES.length]),
+  ...HUES.map((_, k) => `${HUES[(k * 7) % HUES.length]}-escuro`),
+  'inovacao',
+  'operacoes',
+];
 
 export const COLLECTIONS = [
   'trilhas',

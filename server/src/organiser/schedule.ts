@@ -2,9 +2,9 @@ import { child, childText, childrenNamed, parseXml, XmlError, type XmlElement } 
 import { isRecord } from './records';
 
 /**
- * The two schedule exports that conference tools produce, read into one shape: frab's schedule
- * XML (also written by pretalx and others) and the JSON schedule export of pretalx, which follows
- * the same layout as JSON (schedule -> conference -> days -> rooms -> talks).
+ * The schedule exports that conference tools produce, read into one shape: frab's schedule XML
+ * (also written by pentabarf, pretalx and others) and the JSON schedule of frab and of pretalx,
+ * which follow the same layout as JSON (schedule -> conference -> days -> rooms -> talks).
  */
 
 export interface SchedulePerson {
@@ -19,12 +19,20 @@ export interface ScheduleTalk {
   /** The tool's id for the talk (id, else guid, else slug); empty when it gives none. */
   id: string;
   title: string;
+  subtitle: string;
   abstract: string;
   description: string;
   /** The day, "YYYY-MM-DD" ("" when the file gives none). */
   day: string;
   /** Local start time as "HH:MM". */
   start: string;
+  /**
+   * The real local start, "YYYY-MM-DDTHH:MM": a talk after midnight that the schedule counts to
+   * the evening before (its day_change) starts on the next calendar date.
+   */
+  startsAt: string;
+  /** Length in minutes; undefined when the file gives none. */
+  minutes?: number;
   room: string;
   /** Position of the talk's room within its day, which orders talks that start together. */
   roomOrder: number;
@@ -34,8 +42,10 @@ export interface ScheduleTalk {
 }
 
 export interface Schedule {
-  format: 'frab XML' | 'pretalx JSON';
+  format: 'frab XML' | 'frab JSON' | 'pretalx JSON';
   title: string;
+  /** Days the file declares, with or without talks. */
+  days: string[];
   talks: ScheduleTalk[];
 }
 
@@ -52,9 +62,9 @@ export function parseSchedule(text: string): Schedule {
     } catch (e) {
       throw new ScheduleError(`not valid JSON: ${(e as Error).message}`);
     }
-    return parsePretalxJson(value);
+    return parseJsonSchedule(value);
   }
-  throw new ScheduleError('neither a frab schedule XML nor a pretalx JSON schedule');
+  throw new ScheduleError('neither a frab schedule XML nor a frab or pretalx JSON schedule');
 }
 
 export function parseFrabXml(text: string): Schedule {
@@ -69,8 +79,11 @@ export function parseFrabXml(text: string): Schedule {
     throw new ScheduleError(`the XML's root is <${root.name}>, not a frab <schedule>`);
   }
   const conference = child(root, 'conference');
+  const dayChange = (conference && childText(conference, 'day_change')) ?? undefined;
   const talks: ScheduleTalk[] = [];
-  for (const day of childrenNamed(root, 'day')) {
+  const days = childrenNamed(root, 'day');
+  for (const day of days) {
+    const dayStart = day.attributes['start'];
     childrenNamed(day, 'room').forEach((room, roomOrder) => {
       for (const event of childrenNamed(room, 'event')) {
         const persons = child(event, 'persons');
@@ -78,11 +91,14 @@ export function parseFrabXml(text: string): Schedule {
           talk({
             id: event.attributes['id'] ?? event.attributes['guid'] ?? childText(event, 'slug'),
             title: childText(event, 'title'),
+            subtitle: childText(event, 'subtitle'),
             abstract: childText(event, 'abstract'),
             description: childText(event, 'description'),
             date: childText(event, 'date'),
             day: day.attributes['date'],
+            dayChange: dayChange ?? dayStart,
             start: childText(event, 'start'),
+            duration: childText(event, 'duration'),
             room: childText(event, 'room') || room.attributes['name'],
             roomOrder,
             track: childText(event, 'track'),
@@ -96,24 +112,34 @@ export function parseFrabXml(text: string): Schedule {
       }
     });
   }
-  return { format: 'frab XML', title: (conference && childText(conference, 'title')) ?? '', talks };
+  return {
+    format: 'frab XML',
+    title: (conference && childText(conference, 'title')) ?? '',
+    days: days.map((d) => d.attributes['date'] ?? '').filter(Boolean),
+    talks,
+  };
 }
 
-export function parsePretalxJson(value: unknown): Schedule {
+export function parseJsonSchedule(value: unknown): Schedule {
   const schedule = isRecord(value) ? value['schedule'] : undefined;
   const conference = isRecord(schedule) ? schedule['conference'] : undefined;
   if (!isRecord(conference) || !Array.isArray(conference['days'])) {
     throw new ScheduleError(
-      'the JSON has no schedule.conference.days: not a pretalx JSON schedule',
+      'the JSON has no schedule.conference.days: not a frab or pretalx JSON schedule',
     );
   }
+  const dayChange = text(conference['day_change']) || undefined;
   const talks: ScheduleTalk[] = [];
+  const allEvents: Record<string, unknown>[] = [];
+  const days: string[] = [];
   for (const day of conference['days']) {
+    if (isRecord(day) && text(day['date'])) days.push(text(day['date']));
     if (!isRecord(day) || !isRecord(day['rooms'])) continue;
     Object.entries(day['rooms']).forEach(([roomName, events], roomOrder) => {
       if (!Array.isArray(events)) return;
       for (const event of events) {
         if (!isRecord(event)) continue;
+        allEvents.push(event);
         const persons = Array.isArray(event['persons']) ? event['persons'] : [];
         talks.push(
           talk({
@@ -123,11 +149,14 @@ export function parsePretalxJson(value: unknown): Schedule {
               text(event['code']) ||
               text(event['slug']),
             title: text(event['title']),
+            subtitle: text(event['subtitle']),
             abstract: text(event['abstract']),
             description: text(event['description']),
             date: text(event['date']),
             day: text(day['date']),
+            dayChange: dayChange ?? (text(day['day_start']) || text(day['start'])),
             start: text(event['start']),
+            duration: text(event['duration']),
             room: text(event['room']) || roomName,
             roomOrder,
             track: isRecord(event['track']) ? text(event['track']['name']) : text(event['track']),
@@ -143,17 +172,36 @@ export function parsePretalxJson(value: unknown): Schedule {
       }
     });
   }
-  return { format: 'pretalx JSON', title: text(conference['title']), talks };
+  return { format: jsonFormat(value, allEvents), title: text(conference['title']), days, talks };
+}
+
+/**
+ * pretalx names itself as the generator; older pretalx files still show its talk and person
+ * codes, which frab does not have.
+ */
+function jsonFormat(value: unknown, events: Record<string, unknown>[]): Schedule['format'] {
+  const generator = isRecord(value) && isRecord(value['generator']) ? value['generator'] : {};
+  const name = text(generator['name']).toLowerCase();
+  if (name.includes('pretalx')) return 'pretalx JSON';
+  if (name.includes('frab')) return 'frab JSON';
+  const coded = (v: unknown) => isRecord(v) && typeof v['code'] === 'string';
+  const persons = events.flatMap((e) => (Array.isArray(e['persons']) ? e['persons'] : []));
+  if (events.length === 0) return 'pretalx JSON';
+  return events.some(coded) || persons.some(coded) ? 'pretalx JSON' : 'frab JSON';
 }
 
 interface RawTalk {
   id?: string;
   title?: string;
+  subtitle?: string;
   abstract?: string;
   description?: string;
   date?: string;
   day?: string;
+  /** When the schedule's day turns: "04:00", or a day's start as a date and time. */
+  dayChange?: string;
   start?: string;
+  duration?: string;
   room?: string;
   roomOrder: number;
   track?: string;
@@ -169,19 +217,53 @@ function talk(raw: RawTalk): ScheduleTalk {
   if (!start) {
     throw new ScheduleError(`the talk ${JSON.stringify(title || raw.id)} has no start time`);
   }
+  const day = raw.day || /^\d{4}-\d{2}-\d{2}/.exec(date)?.[0] || '';
+  const minutes = durationMinutes(raw.duration);
   return {
     id: raw.id?.trim() ?? '',
     title,
+    subtitle: raw.subtitle?.trim() ?? '',
     abstract: raw.abstract ?? '',
     description: raw.description ?? '',
-    day: raw.day || /^\d{4}-\d{2}-\d{2}/.exec(date)?.[0] || '',
+    day,
     start,
+    startsAt: realStart(date, day, start, raw.dayChange),
+    ...(minutes === undefined ? {} : { minutes }),
     room: raw.room ?? '',
     roomOrder: raw.roomOrder,
     track: raw.track?.trim() ?? '',
     type: raw.type ?? '',
     persons: raw.persons.filter((p) => p.id !== '' || p.name !== ''),
   };
+}
+
+/**
+ * The talk's local start as a sortable "YYYY-MM-DDTHH:MM". The talk's own date and time wins;
+ * without one, a start before the day change (a film at 00:15 of a day that turns at 04:00)
+ * belongs to the next calendar date.
+ */
+function realStart(date: string, day: string, start: string, dayChange?: string): string {
+  const own = /^(\d{4}-\d{2}-\d{2})T(\d{1,2}:\d{2})/.exec(date);
+  if (own) return `${own[1]}T${hhmm(own[2])}`;
+  if (!day) return `T${start}`;
+  const turn = hhmm(dayChange) ?? hhmm(/T(\d{1,2}:\d{2})/.exec(dayChange ?? '')?.[1]);
+  if (turn && turn !== '00:00' && start < turn) return `${nextDate(day)}T${start}`;
+  return `${day}T${start}`;
+}
+
+function nextDate(day: string): string {
+  const d = new Date(`${day}T12:00:00Z`);
+  if (Number.isNaN(d.getTime())) return day;
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+/** "00:45", "1:30", "01:30:00" -> minutes; undefined for anything else or a zero length. */
+export function durationMinutes(value: string | undefined): number | undefined {
+  const m = /^\s*(\d{1,3}):(\d{2})(?::\d{2})?\s*$/.exec(value ?? '');
+  if (!m) return undefined;
+  const minutes = Number(m[1]) * 60 + Number(m[2]);
+  return minutes > 0 ? minutes : undefined;
 }
 
 /** "9:00", "09:00:00" -> "09:00"; undefined when it is no time of day. */
