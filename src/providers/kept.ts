@@ -78,10 +78,10 @@ function textLength(value: unknown): number {
 export class KeptData {
   private readonly backing = inject(KEPT_BACKING);
 
-  /** The kept value, or undefined when there is none. */
+  /** The kept value (null: kept as empty), or undefined when there is none. */
   read<T = unknown>(name: string): Promise<T | undefined> {
     return this.backing.get(name).then(
-      (value) => (value === null ? undefined : (value as T | undefined)),
+      (value) => value as T | undefined,
       () => undefined,
     );
   }
