@@ -30,7 +30,7 @@ await buildE2eApp(OUT);
 const appDir = join(OUT, 'browser');
 
 const backend = await startBackend(appDir, 'bench-returning-');
-await backend.server.admin.set('/data', JSON.parse(readFileSync(join(root, 'demo/data.json'))));
+await backend.server.admin.set('/', JSON.parse(readFileSync(join(root, 'demo/data.json'))));
 await backend.server.admin.createUser(ACCOUNT);
 
 // A page served by a route has no address of its own; Chromium's local-network checks would
@@ -170,6 +170,12 @@ fully opaque.
 | case | runs (ms) | median | runs in which Login showed |
 |---|---|---|---|
 ${rows.join('\n')}
+
+Online takes longer than offline because the app waits until the authentication client knows the
+state of the kept sign-in, and online that client first asks the backend about the account (one
+round trip on this network); offline that call fails at once and the kept sign-in stands. The
+information block then comes from the phone's kept values in both cases, before the database
+answers.
 `;
 writeFileSync(join(root, 'bench/app/returning-results.md'), report);
 console.log(report);
