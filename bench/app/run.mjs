@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { buildApp, buildReason, root, run, staticDir } from '../../scripts/app-dist.mjs';
 import {
   CPU_SLOWDOWN,
+  SLOW_4G,
   launchChromium,
   median as medianOf,
   phoneContext,
@@ -21,13 +22,6 @@ import {
 
 const CONFIG = 'config/demo.json';
 const RUNS = 5;
-// DevTools' "Slow 4G" preset: 1.6 Mbit/s down, 750 kbit/s up at 90 %, 150 ms RTT x 3.75.
-const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: (1.6 * 1000 * 1000 * 0.9) / 8,
-  uploadThroughput: (750 * 1000 * 0.9) / 8,
-};
 const TARGET_JS_GZIP_KIB = 180;
 const TARGET_LOGIN_MS = 2900;
 

@@ -9,6 +9,13 @@ import { root, run } from '../../scripts/app-dist.mjs';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../../scripts/chromium.cjs';
 
 export const CPU_SLOWDOWN = 4;
+// DevTools' "Slow 4G" preset: 1.6 Mbit/s down, 750 kbit/s up at 90 %, 150 ms RTT x 3.75.
+export const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1000 * 1000 * 0.9) / 8,
+  uploadThroughput: (750 * 1000 * 0.9) / 8,
+};
 
 const { tsImport } = await import('tsx/esm/api');
 

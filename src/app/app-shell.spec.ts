@@ -3,6 +3,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import demo from '../../config/demo.json';
 import { BannerProvider } from '../providers/banner';
+import { ConnectionState } from '../providers/connection';
+import { SignInSession } from '../providers/session';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
 import { ShellNav } from './app-nav';
 import { AppShell, MENU_ENTRIES } from './app-shell';
@@ -21,6 +23,7 @@ function setup({ pushFails, splashFails }: Setup = {}) {
   let onOpened: ((event: unknown) => void) | undefined;
   let releaseReady: () => void = () => undefined;
   const ready = new Promise<string>((resolve) => (releaseReady = () => resolve('dom')));
+  const signedIn = new Promise<boolean>(() => undefined);
 
   TestBed.configureTestingModule({
     providers: [
@@ -62,6 +65,8 @@ function setup({ pushFails, splashFails }: Setup = {}) {
         },
       },
       { provide: DebugLog, useValue: { write: (line: string) => lines.push(line) } },
+      { provide: SignInSession, useValue: { start: () => signedIn } },
+      { provide: ConnectionState, useValue: { isUnreachable: () => false } },
       { provide: MenuController, useValue: { close: async () => void steps.push('menu.close') } },
       {
         provide: ShellNav,

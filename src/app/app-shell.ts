@@ -31,6 +31,8 @@ import {
   time,
 } from 'ionicons/icons';
 import { BannerProvider } from '../providers/banner';
+import { ConnectionState } from '../providers/connection';
+import { SignInSession } from '../providers/session';
 import type { Banner, WithKey } from '../providers/records';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
 import { ShellNav } from './app-nav';
@@ -38,6 +40,7 @@ import { BannerStrip } from '../pages/shared/banner-strip/banner-strip';
 import { DebugLog } from '../core/debug-log';
 import { EVENT_CONFIG } from '../core/event-config';
 import type { PageName } from '../core/navigation';
+import { hasKeptSignIn } from '../core/kept-sign-in';
 
 export interface MenuEntry {
   title: string;
@@ -89,7 +92,10 @@ export class AppShell {
   private readonly menu = inject(MenuController);
   private readonly appNav = inject(ShellNav);
   private readonly log = inject(DebugLog);
+  private readonly session = inject(SignInSession);
   protected readonly config = inject(EVENT_CONFIG);
+  /** Shows the notice that the screens show kept data while the database is unreachable. */
+  protected readonly connection = inject(ConnectionState);
 
   readonly rootPage: PageName = 'login';
   readonly pages: readonly MenuEntry[] = MENU_ENTRIES;
@@ -112,9 +118,15 @@ export class AppShell {
       notifications,
     });
     this.started = this.initializeApp();
+    // With a sign-in kept from an earlier start nothing is shown until the authentication client
+    // has restored it: then Home, or Login when it turned out to be gone. Without one, Login at
+    // once, which forwards a signed-in account itself.
+    const waitsForSignIn = hasKeptSignIn();
+    const signedIn = this.session.start();
     afterNextRender(() => {
       this.appNav.register(this.nav());
-      void this.appNav.setRoot(this.rootPage);
+      if (!waitsForSignIn) void this.appNav.setRoot(this.rootPage);
+      else void signedIn.then((isSignedIn) => this.appNav.setRoot(isSignedIn ? 'home' : 'login'));
     });
   }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { DataSnapshot, Query } from 'firebase/database';
 import { fakeSnapshot } from '../testing/fake-snapshot';
 import { BannerProvider, READ_ONCE, pickRandom } from './banner';
+import { ConnectionState } from './connection';
 import { FirebaseProvider } from './firebase';
 
 const bannersRef = { path: '/data/banners' } as unknown as Query;
@@ -11,6 +12,7 @@ function setup(read: () => Promise<DataSnapshot>) {
   TestBed.configureTestingModule({
     providers: [
       { provide: FirebaseProvider, useValue: { getAllBanners: () => bannersRef } },
+      { provide: ConnectionState, useValue: { isConnected: () => true } },
       {
         provide: READ_ONCE,
         useValue: (q: Query) => {

@@ -12,6 +12,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { FIREBASE_DATABASE } from '../core/backend';
+import { keptAs } from './kept';
 import type { Agendamento } from './records';
 
 /** A single path segment that the database accepts as a key. */
@@ -27,7 +28,8 @@ export function isRecordKey(key: unknown): key is string {
 export class FirebaseProvider {
   private readonly database = inject(FIREBASE_DATABASE);
 
-  readonly trilhas: DatabaseReference = ref(this.database, '/data/trilhas');
+  // The programme's last values are kept on the phone under these names (see kept.ts).
+  readonly trilhas: DatabaseReference = keptAs(ref(this.database, '/data/trilhas'), 'trilhas');
   readonly palestrantes: DatabaseReference = ref(this.database, '/data/palestrantes');
   readonly palestras: DatabaseReference = ref(this.database, '/data/palestras');
   readonly agendamentos: DatabaseReference = ref(this.database, '/data/agendamentos');
@@ -42,11 +44,11 @@ export class FirebaseProvider {
   }
 
   getAllPalestrantes(): Query {
-    return query(this.palestrantes, orderByChild('index'));
+    return keptAs(query(this.palestrantes, orderByChild('index')), 'palestrantes');
   }
 
   getAllPalestras(): Query {
-    return query(this.palestras, orderByChild('index'));
+    return keptAs(query(this.palestras, orderByChild('index')), 'palestras');
   }
 
   getAllAgendamentos(): DatabaseReference {
@@ -59,17 +61,30 @@ export class FirebaseProvider {
 
   /** Not awaited: the device's own subscriptions show the write at once. */
   addAgendamento(agendamento: Agendamento): void {
-    const record: Agendamento = {
-      deviceID: agendamento.deviceID,
-      palestraID: agendamento.palestraID,
-    };
-    set(push(this.agendamentos), record).catch(() => undefined);
+    this.setAgendamento(this.newAgendamentoKey(), agendamento).catch(() => undefined);
   }
 
   removeAgendamento(key: string): void {
+    this.setAgendamento(key, null).catch(() => undefined);
+  }
+
+  /** A new generated key under /data/agendamentos, made on the phone; nothing is written. */
+  newAgendamentoKey(): string {
+    return push(this.agendamentos).key as string;
+  }
+
+  /**
+   * Writes one favourite whole, or deletes it (null); resolves when the database confirms. The
+   * key is chosen by the caller, so writing the same favourite again makes no second record.
+   */
+  setAgendamento(key: string, agendamento: Agendamento | null): Promise<void> {
     // An empty or nested key would address the whole collection or another record.
-    if (!isRecordKey(key)) return;
-    set(this.getAgendamento(key), null).catch(() => undefined);
+    if (!isRecordKey(key)) return Promise.resolve();
+    const record: Agendamento | null = agendamento && {
+      deviceID: agendamento.deviceID,
+      palestraID: agendamento.palestraID,
+    };
+    return set(this.getAgendamento(key), record);
   }
 
   updateAgendamento(key: string, fields: Partial<Agendamento>): void {

@@ -1,14 +1,17 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '../core/debug-log';
 import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
+import { keepsNothing, keptValues } from '../testing/kept-fakes';
 import { OnesignalProvider, PAGE_ORIGIN } from './onesignal';
 
 const readKey = 'cmVhZE9ubHlLZXlGb3JUaGVMaXN0T2ZOb3RpZmljYXRpb25zMDA=';
 const appId = '3f2b8c1e-5a6d-4e7f-9a0b-1c2d3e4f5a6b';
 
-function setUp(overrides: Partial<EventConfig> = {}) {
+// Each test keeps nothing unless it says so: the request's own contract first.
+function setUp(overrides: Partial<EventConfig> = {}, kept: Provider = keepsNothing()) {
   const lines: string[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -24,6 +27,7 @@ function setUp(overrides: Partial<EventConfig> = {}) {
       },
       { provide: PAGE_ORIGIN, useValue: 'http://127.0.0.1:8100' },
       { provide: DebugLog, useValue: { write: (l: string) => lines.push(l), didLoad: () => {} } },
+      kept,
     ],
   });
   return { provider: TestBed.inject(OnesignalProvider), lines };
@@ -95,6 +99,26 @@ describe('OnesignalProvider', () => {
     const { provider, lines } = setUp();
     await expect(firstValueFrom(provider.getNotifications())).rejects.toThrow(error);
     expect(lines).toEqual(['Hello OnesignalProvider Provider']);
+  });
+
+  it.each([
+    ['answers', () => reply(200, JSON.stringify({ notifications: [{ id: 'novo' }] })), 'novo'],
+    ['fails', () => Promise.reject(new TypeError('Failed to fetch')), undefined],
+  ])('shows the kept reply first, then the new one, when the request %s', async (_, answer, id) => {
+    fetchMock.mockImplementation(answer);
+    const kept = keptValues({ notifications: { notifications: [{ id: 'guardado' }] } });
+    const { provider } = setUp({}, kept.provider);
+    const seen: unknown[] = [];
+    const failed = await new Promise<boolean>((done) =>
+      provider.getNotifications().subscribe({
+        next: (r) => seen.push(r.notifications?.[0]?.id),
+        error: () => done(true),
+        complete: () => done(false),
+      }),
+    );
+    expect(seen).toEqual(id ? ['guardado', id] : ['guardado']);
+    expect(failed).toBe(id === undefined);
+    if (id) expect(await kept.backing.get('notifications')).toEqual({ notifications: [{ id }] });
   });
 
   it('aborts the request when the caller unsubscribes', () => {

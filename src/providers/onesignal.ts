@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, map, tap } from 'rxjs';
 import { DebugLog } from '../core/debug-log';
 import { EVENT_CONFIG } from '../core/event-config';
+import { KeptData } from './kept';
 
 /** One entry of the sent-notifications reply, as stored; any field may be missing. */
 export interface SentNotification {
@@ -37,6 +38,7 @@ export class NotificationsRequestError extends Error {
 export class OnesignalProvider {
   private readonly config = inject(EVENT_CONFIG);
   private readonly debugLog = inject(DebugLog);
+  private readonly kept = inject(KeptData);
 
   readonly API_URL: string;
 
@@ -53,8 +55,15 @@ export class OnesignalProvider {
     headers.append('Authorization', 'Basic ' + this.config.pushRestKey);
   }
 
-  /** A cold single result: the request goes out on subscribe and is aborted on unsubscribe. */
+  /**
+   * A cold single result: the request goes out on subscribe and is aborted on unsubscribe. The
+   * kept reply of an earlier request comes first when it is there before the answer.
+   */
   getNotifications(): Observable<NotificationsReply> {
+    return this.kept.keptFirst('notifications', this.requestNotifications());
+  }
+
+  private requestNotifications(): Observable<NotificationsReply> {
     const headers = new Headers();
     this.createAuthorizationHeader(headers);
     const body = new Observable<string>((subscriber) => {

@@ -73,11 +73,17 @@ export interface Profile {
 
 export type WithKey<T> = T & { key: string };
 
+/** What a collection snapshot (the database's or a kept one) offers to walk its children. */
+export interface ChildrenSnapshot {
+  exists(): boolean;
+  forEach(action: (child: Pick<DataSnapshot, 'key' | 'val'>) => boolean | void): boolean;
+}
+
 /**
  * Copies every child of a collection snapshot, in snapshot order, adding its key.
  * An empty or missing collection gives an empty list.
  */
-export function snapshotToRecords<T>(snap: DataSnapshot | null): WithKey<T>[] {
+export function snapshotToRecords<T>(snap: ChildrenSnapshot | null): WithKey<T>[] {
   const records: WithKey<T>[] = [];
   if (!snap || !snap.exists()) return records;
   snap.forEach((child) => {

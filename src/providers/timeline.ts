@@ -13,6 +13,7 @@ import { listVal, objectVal } from 'rxfire/database';
 import { map, type Observable } from 'rxjs';
 import { FIREBASE_DATABASE } from '../core/backend';
 import { Accounts, profilePath, type Account } from './accounts';
+import { KeptData, newestWithin } from './kept';
 import type { Post, PostStatus, Profile, WithKey } from './records';
 
 /** The fields a new post is written with; `date` is stamped by the database server. */
@@ -34,6 +35,7 @@ function onlyRecords(list: unknown[]): WithKey<Post>[] {
 export class TimelineData {
   private readonly database = inject(FIREBASE_DATABASE);
   private readonly accounts = inject(Accounts);
+  private readonly kept = inject(KeptData);
 
   private postsRef() {
     return ref(this.database, '/posts');
@@ -44,17 +46,22 @@ export class TimelineData {
     return this.accounts.user();
   }
 
-  /** The account's profile record, live; null when there is none. */
+  /** The account's profile record, live (the kept one first); null when there is none. */
   profile(uid: string): Observable<Profile | null> {
-    return objectVal<Profile | null>(ref(this.database, profilePath(uid))).pipe(
+    const live = objectVal<Profile | null>(ref(this.database, profilePath(uid))).pipe(
       map((value) => (value !== null && typeof value === 'object' ? value : null)),
     );
+    return this.kept.keptFirst(profilePath(uid), live);
   }
 
-  /** Approved posts in key order (oldest first), a new whole list at every change. */
+  /**
+   * Approved posts in key order (oldest first), a new whole list at every change. The kept list
+   * (the newest posts within the size cap) comes first.
+   */
   approvedPosts(): Observable<WithKey<Post>[]> {
     const approved = query(this.postsRef(), orderByChild('status'), equalTo('aprovado'));
-    return listVal<WithKey<Post>>(approved, { keyField: 'key' }).pipe(map(onlyRecords));
+    const live = listVal<WithKey<Post>>(approved, { keyField: 'key' }).pipe(map(onlyRecords));
+    return this.kept.keptFirst('posts/aprovado', live, (posts) => newestWithin(posts));
   }
 
   /** Every post, of every status, in key order. */

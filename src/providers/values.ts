@@ -1,26 +1,15 @@
 import { DestroyRef, InjectionToken, inject } from '@angular/core';
-import { onValue, type DataSnapshot, type Query } from 'firebase/database';
+import { onValue, type DataSnapshot as DatabaseSnapshot, type Query } from 'firebase/database';
+import { KeptData, KeptSnapshot, keptNameOf } from './kept';
+import { compareKeys } from './keys';
 import type { WithKey } from './records';
 
+export { compareKeys };
+
 // Screens hold snapshots and queries by these names without importing the database client.
-export type { DataSnapshot, Query };
-
-/** The database's key order: 32-bit integer keys first, numerically; then the rest as text. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ai = integerKey(a);
-  const bi = integerKey(b);
-  if (ai !== undefined && bi !== undefined) return ai - bi || a.length - b.length;
-  if (ai !== undefined) return -1;
-  if (bi !== undefined) return 1;
-  return a < b ? -1 : 1;
-}
-
-function integerKey(key: string): number | undefined {
-  if (!/^-?0*\d{1,10}$/.test(key)) return undefined;
-  const value = Number(key);
-  return value >= -2147483648 && value <= 2147483647 ? value : undefined;
-}
+// A snapshot is either the database's or a kept one (`isKept`): both answer `exists` and `val`.
+export type DataSnapshot = Pick<DatabaseSnapshot, 'exists' | 'val'>;
+export type { Query };
 
 /**
  * Copies the children of a collection snapshot in ascending key order (whatever the query's own
@@ -63,16 +52,30 @@ export const VALUE_LISTENER = new InjectionToken<typeof onValue>('VALUE_LISTENER
 
 /**
  * Value subscriptions that end with the screen that made them (call in its injection context).
- * A failed read is not reported: the screen keeps what it shows.
+ * A failed read is not reported: the screen keeps what it shows. A kept read first gets the
+ * phone's kept value, when that comes before the database's, and every database value is kept.
  */
 export function valueSubscriber(): Subscribe {
   const destroyRef = inject(DestroyRef);
   const listen = inject(VALUE_LISTENER);
+  const kept = inject(KeptData);
   let isDestroyed = false;
   destroyRef.onDestroy(() => (isDestroyed = true));
   return (query, onSnapshot, onlyOnce = false) => {
     if (isDestroyed) return;
-    const stop = listen(query, onSnapshot, () => undefined, { onlyOnce });
+    const name = keptNameOf(query);
+    let hasLive = false;
+    if (name !== undefined) {
+      void kept.read(name).then((value) => {
+        if (!hasLive && !isDestroyed && value !== undefined) onSnapshot(new KeptSnapshot(value));
+      });
+    }
+    const receive = (snap: DatabaseSnapshot) => {
+      hasLive = true;
+      if (name !== undefined) kept.write(name, snap.val());
+      onSnapshot(snap);
+    };
+    const stop = listen(query, receive, () => undefined, { onlyOnce });
     destroyRef.onDestroy(stop);
   };
 }

@@ -93,6 +93,18 @@ export class FakeDatabase {
       delete this.favourites[key];
       this.emitFavourites();
     },
+    newAgendamentoKey: () => '-k' + String(this.nextKey++).padStart(4, '0'),
+    // Shows in the device's live query before it returns, as the real client does.
+    setAgendamento: async (key: string, record: Agendamento | null) => {
+      if (record) {
+        this.writes.push(`add ${record.deviceID} ${record.palestraID}`);
+        this.favourites[key] = { ...record };
+      } else {
+        this.writes.push(`remove ${key}`);
+        delete this.favourites[key];
+      }
+      this.emitFavourites();
+    },
   };
 
   providers(): Provider[] {

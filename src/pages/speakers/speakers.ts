@@ -3,6 +3,7 @@ import { IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/angul
 import { RootHeader } from '../shared/headers/root-header';
 import { sortByIndex } from '../../providers/records';
 import { FAVOURITE_FIELDS } from '../../providers/favourites';
+import { isKept } from '../../providers/kept';
 import { recordsInKeyOrder } from '../../providers/values';
 import type { DataSnapshot } from '../../providers/values';
 import { SpeakerCardList } from '../shared/speaker-card/speaker-card-list';
@@ -23,7 +24,8 @@ type Snapshots = 'dataPalestrante' | 'dataPalestra' | 'dataTrilha' | 'dataAgenda
 
 /**
  * The speakers of one track at a time. It follows all four collections but builds its lists
- * once, when each has first arrived; afterwards only its own toggles refresh the favourites.
+ * once, when each has first arrived from the database; afterwards only its own toggles refresh
+ * the favourites. Until then it shows the phone's kept lists, built as soon as all four are there.
  */
 @Component({
   selector: 'page-speakers',
@@ -109,10 +111,21 @@ export class SpeakersPage {
 
   private receive(field: Snapshots, snap: DataSnapshot): void {
     this[field] = snap;
-    this.arrived.add(field);
-    if (this.hasBuilt || this.arrived.size < 4) return;
-    this.hasBuilt = true;
+    if (!isKept(snap)) this.arrived.add(field);
+    if (this.hasBuilt) return;
+    const hasAll = this.dataPalestrante && this.dataPalestra && this.dataTrilha;
+    if (!hasAll || !this.dataAgendamento) return;
+    this.hasBuilt = this.arrived.size === 4;
+    this.buildAll();
+  }
+
+  private buildAll(): void {
+    // A track chosen while the kept lists showed stays chosen when the database's arrive.
+    const chosen = this.trilhas();
     this.initializeItems(3);
+    if (chosen !== undefined && this._trilhas().some((t) => t.alias === chosen)) {
+      this.trilhas.set(chosen);
+    }
     this.initializeItems(1);
     this.initializeItems(2);
     this.initializeItems(4);

@@ -38,12 +38,14 @@ export class SponsorsPage {
   protected readonly tiers = SPONSOR_TIERS;
 
   constructor() {
-    // One read per instance: coming back from a profile shows this same state.
-    this.readSponsors().then(
-      (value) => {
-        this.dataSponsor.set(value);
-        this.initializeItems();
-      },
+    // One read per instance: coming back from a profile shows this same state. The phone's kept
+    // sponsors show until the read returns.
+    const show = (value: unknown) => {
+      this.dataSponsor.set(value);
+      this.initializeItems();
+    };
+    this.readSponsors(show).then(
+      show,
       // A refused or failed read lists nothing; the dividers stay on their own.
       () => undefined,
     );
