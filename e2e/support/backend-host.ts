@@ -10,6 +10,8 @@ export interface HostOptions {
   dataDir: string;
   staticDir: string;
   facebook: { appId: string; appSecret: string; users: Record<string, FakeGraphUser> };
+  /** Certificate and key files: the backend then serves https and wss. */
+  tls?: { cert: string; key: string };
 }
 
 export type HostRequest =
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
     acceptUnsignedTestTokens: false,
     facebook: { graphBaseUrl: graph.url, ...options.facebook },
     quiet: true,
+    tls: options.tls,
     notifications: notificationSettingsFromAppConfig('config/e2e.json'),
   });
   await server.start();

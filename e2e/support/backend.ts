@@ -70,7 +70,7 @@ export class Backend {
     });
   }
 
-  static async start(): Promise<Backend> {
+  static async start(settings: Pick<HostOptions, 'tls'> = {}): Promise<Backend> {
     const staticDir = appBuildDir();
     if (!staticDir) {
       throw new Error(
@@ -86,6 +86,7 @@ export class Backend {
         appSecret: randomBytes(16).toString('hex'),
         users: { ...FACEBOOK_USERS },
       },
+      ...settings,
     };
     const child = fork(join(__dirname, 'backend-host.ts'), [], {
       cwd: root,

@@ -38,8 +38,23 @@ export function originPort(origin: PageOrigin): number {
 }
 
 /**
+ * The database's address on a local backend served over TLS. The SDK's emulator mode always
+ * speaks `ws://`, which a browser refuses on an https page, so there the client is given the
+ * page's own origin as an ordinary database address and speaks `wss://`. Undefined on http.
+ */
+export function secureLocalDatabaseUrl(
+  origin: PageOrigin,
+  databaseURL: string,
+): string | undefined {
+  if (origin.protocol !== 'https:') return undefined;
+  const namespace = new URL(databaseURL).hostname.split('.')[0];
+  return `https://${origin.hostname}:${originPort(origin)}/?ns=${encodeURIComponent(namespace)}`;
+}
+
+/**
  * The one backend connection, made from the build's settings. Against the local backend the
- * database and auth clients run in emulator mode pointed at the page's own origin, and the
+ * database and auth clients run in emulator mode pointed at the page's own origin (the database
+ * as a plain address on https pages, see above), and the
  * database is kept on WebSockets (the local backend does not serve long polling).
  */
 export function provideBackend(origin: PageOrigin = globalThis.location): EnvironmentProviders {
@@ -52,10 +67,13 @@ export function provideBackend(origin: PageOrigin = globalThis.location): Enviro
       provide: FIREBASE_DATABASE,
       useFactory: () => {
         const config = inject(EVENT_CONFIG);
-        const database = getDatabase(inject(FIREBASE_APP));
+        const secureUrl = config.localBackend
+          ? secureLocalDatabaseUrl(origin, config.backend.databaseURL)
+          : undefined;
+        const database = getDatabase(inject(FIREBASE_APP), secureUrl);
         if (config.localBackend) {
           forceWebSockets();
-          connectDatabaseEmulator(database, origin.hostname, originPort(origin));
+          if (!secureUrl) connectDatabaseEmulator(database, origin.hostname, originPort(origin));
         }
         return database;
       },
