@@ -1,5 +1,7 @@
-import type { FacebookSettings } from './auth';
+import type { AuthLimits, FacebookSettings } from './auth';
+import { checkConnectionCaps, DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from './database/caps';
 import type { Limits } from './database/values';
+import { checkWriteRate, DEFAULT_WRITE_RATE, type WriteRateLimits } from './database/write-rate';
 import type { NotificationsOptions } from './notifications';
 import { DEFAULT_RULES_FILE } from './rules';
 
@@ -22,6 +24,17 @@ export interface ServerOptions {
   notifications?: NotificationsOptions;
   /** The access rules file (default: database.rules.json at the project root). */
   rulesFile?: string;
+  /** What one socket may hold in memory (defaults in `database/caps.ts`). */
+  connectionCaps?: Partial<ConnectionCaps>;
+  /** Per-account write rates (defaults in `database/write-rate.ts`). */
+  writeRate?: Partial<WriteRateLimits>;
+  /** Sign-in and sign-up throttling, token lifetime (defaults in `auth/service.ts`). */
+  authLimits?: Partial<AuthLimits>;
+  /**
+   * Behind a reverse proxy: take the client's address from the last `X-Forwarded-For` entry.
+   * Never set it otherwise, or any client could claim any address.
+   */
+  trustProxy?: boolean;
 }
 
 export const SERVER_DEFAULTS = {
@@ -33,7 +46,8 @@ export const SERVER_DEFAULTS = {
   rulesFile: DEFAULT_RULES_FILE,
 };
 
-export type ResolvedServerOptions = ServerOptions & typeof SERVER_DEFAULTS;
+export type ResolvedServerOptions = ServerOptions &
+  typeof SERVER_DEFAULTS & { connectionCaps: ConnectionCaps; writeRate: WriteRateLimits };
 
 /**
  * The options with their defaults filled in (an option given as undefined takes its default),
@@ -59,6 +73,15 @@ export function resolveServerOptions(options: ServerOptions): ResolvedServerOpti
   }
   if (o.tls && (!o.tls.cert || !o.tls.key)) {
     throw new TypeError('The "tls" option needs both "cert" and "key"');
+  }
+  o.connectionCaps = { ...DEFAULT_CONNECTION_CAPS, ...options.connectionCaps };
+  checkConnectionCaps(o.connectionCaps);
+  o.writeRate = { ...DEFAULT_WRITE_RATE, ...options.writeRate };
+  checkWriteRate(o.writeRate);
+  for (const [name, value] of Object.entries(options.authLimits ?? {})) {
+    if (typeof value !== 'number' || !(value >= 0)) {
+      throw new TypeError(`The "authLimits.${name}" option must be a number of at least 0`);
+    }
   }
   return o;
 }

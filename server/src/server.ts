@@ -10,7 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AuthService } from './auth';
+import { PartialBudget } from './database/caps';
 import { DatabaseConnection } from './database/connection';
+import { WriteRateLimiter } from './database/write-rate';
 import { ADMIN, RealtimeDatabase } from './database/engine';
 import { RestInterface } from './database/rest';
 import { RuleSet } from './rules';
@@ -67,8 +69,12 @@ export function createServer(given: ServerOptions): EventServer {
     projectId: options.namespace,
     acceptUnsignedTestTokens: options.acceptUnsignedTestTokens,
     facebook: options.facebook,
+    limits: options.authLimits,
+    trustProxy: options.trustProxy === true,
     log,
   });
+  const writeRate = new WriteRateLimiter(options.writeRate);
+  const partials = new PartialBudget(options.connectionCaps.maxPartialCharsTotal);
   const notifications = new NotificationService({
     db: storage.db,
     options: options.notifications,
@@ -87,6 +93,7 @@ export function createServer(given: ServerOptions): EventServer {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     namespace: options.namespace,
     isStaticFile: (pathname) => statics?.fileFor(pathname) !== undefined,
+    writeRate,
     log,
   });
 
@@ -131,6 +138,9 @@ export function createServer(given: ServerOptions): EventServer {
         host: req.headers.host ?? host,
         log,
         onClose: (c) => connections.delete(c),
+        caps: options.connectionCaps,
+        partials,
+        writeRate,
       });
       connections.add(conn);
     });
