@@ -35,6 +35,11 @@ export interface ServerOptions {
    * Never set it otherwise, or any client could claim any address.
    */
   trustProxy?: boolean;
+  /**
+   * Origins the served app connects to besides this server (its Content-Security-Policy
+   * connect-src); `serve --app-config` takes them from the app's config.
+   */
+  connectSources?: string[];
 }
 
 export const SERVER_DEFAULTS = {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -18,6 +18,7 @@ import { RestInterface } from './database/rest';
 import { RuleSet } from './rules';
 import { openStorage } from './storage';
 import { NotificationService } from './notifications';
+import { securityHeaders } from './http/headers';
 import { sendText } from './http/reply';
 import { StaticFiles } from './http/static';
 import { resolveServerOptions, type ServerOptions } from './server-options';
@@ -49,7 +50,10 @@ export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<b
 /** The admin token of a data directory, made at first start (file mode 0600). */
 function loadAdminToken(dataDir: string): string {
   const file = join(dataDir, 'admin-token');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    return readFileSync(file, 'utf8').trim();
+  }
   const token = randomBytes(32).toString('base64url');
   writeFileSync(file, token + '\n', { mode: 0o600, flag: 'wx' });
   return token;
@@ -104,7 +108,12 @@ export function createServer(given: ServerOptions): EventServer {
     (req, res) => statics?.handle(req, res) ?? false,
   ];
 
+  const secure = securityHeaders({
+    tls: options.tls !== undefined,
+    connectSources: options.connectSources,
+  });
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    secure(req, res);
     try {
       for (const route of routes) if (await route(req, res)) return;
       sendText(res, 404, 'Not found');

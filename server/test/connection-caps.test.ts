@@ -34,8 +34,8 @@ function sdk(port: number, uid: string) {
   return c;
 }
 
-function errorOf(p: Promise<unknown>): Promise<{ code?: string; message: string } | 'ok'> {
-  return p.then(
+function errorOf(p: PromiseLike<unknown>): Promise<{ code?: string; message: string } | 'ok'> {
+  return Promise.resolve(p).then(
     () => 'ok' as const,
     (e: { code?: string; message: string }) => e,
   );

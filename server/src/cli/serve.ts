@@ -1,7 +1,8 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import type { FacebookSettings } from '../auth';
 import { notificationSettingsFromAppConfig, notificationSettingsFromEnv } from '../notifications';
+import { connectSourcesOf, type AppConnections } from '../http/headers';
 import { RulesError } from '../rules';
 import { createServer } from '../server';
 import { SERVER_DEFAULTS } from '../server-options';
@@ -28,6 +29,8 @@ Options:
                                  secret is never taken as a flag, flags show in \`ps\`
   --facebook-graph-url <url>     Graph API address (or FACEBOOK_GRAPH_URL; default
                                  https://graph.facebook.com)
+  --trust-proxy       behind a reverse proxy: the client's address (for sign-in throttling) is
+                      the last X-Forwarded-For entry; never set it without such a proxy
   --quiet             no request error lines on stderr
   --help              this text`;
 
@@ -41,6 +44,7 @@ const options = {
   namespace: { type: 'string' },
   rules: { type: 'string' },
   quiet: { type: 'boolean' },
+  'trust-proxy': { type: 'boolean' },
   'app-config': { type: 'string' },
   'facebook-app-id': { type: 'string' },
   'facebook-app-secret-file': { type: 'string' },
@@ -49,7 +53,9 @@ const options = {
   'facebook-graph-url': { type: 'string' },
 } as const;
 
-type Values = { [K in keyof typeof options]?: K extends 'quiet' ? boolean : string };
+type Values = {
+  [K in keyof typeof options]?: K extends 'quiet' | 'trust-proxy' ? boolean : string;
+};
 
 /** Facebook sign-in settings from the flags and the environment; undefined when not set up. */
 function facebookSettings(values: Values, env: NodeJS.ProcessEnv): FacebookSettings | undefined {
@@ -98,8 +104,14 @@ export const serve = defineCommand({
       const rulesFile = values.rules;
       const appConfig = values['app-config'];
       let fromConfig = {};
+      let connectSources: string[] = [];
       try {
-        if (appConfig) fromConfig = notificationSettingsFromAppConfig(resolve(appConfig));
+        if (appConfig) {
+          fromConfig = notificationSettingsFromAppConfig(resolve(appConfig));
+          connectSources = connectSourcesOf(
+            JSON.parse(readFileSync(resolve(appConfig), 'utf8')) as AppConnections,
+          );
+        }
       } catch (e) {
         throw new UsageError(`--app-config ${appConfig}: ${(e as Error).message}`);
       }
@@ -119,14 +131,16 @@ export const serve = defineCommand({
         namespace: values.namespace,
         rulesFile: rulesFile ? resolve(rulesFile) : undefined,
         quiet: values.quiet === true,
+        trustProxy: values['trust-proxy'] === true,
+        connectSources,
         notifications,
         facebook,
       });
       await server.start();
       const { url } = server.address();
-      // Shown once, on the operator's own terminal; it is never written to a log.
       io.out(`Event backend listening on ${url}`);
-      io.out(`Admin token: ${server.adminToken}`);
+      // Named, not shown: terminals are scrolled back, shared and logged.
+      io.out(`Admin token in ${join(resolve(values.data), 'admin-token')}`);
       await new Promise<void>((done) => {
         const stop = () => {
           process.off('SIGINT', stop);
