@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AuthService } from './auth';
-import { PartialBudget } from './database/caps';
+import { PartialBudget, QueueBudget } from './database/caps';
 import { DatabaseConnection } from './database/connection';
 import { WriteRateLimiter } from './database/write-rate';
 import { ADMIN, RealtimeDatabase } from './database/engine';
@@ -79,6 +79,7 @@ export function createServer(given: ServerOptions): EventServer {
   });
   const writeRate = new WriteRateLimiter(options.writeRate);
   const partials = new PartialBudget(options.connectionCaps.maxPartialCharsTotal);
+  const queued = new QueueBudget(options.connectionCaps.maxQueuedBytesTotal);
   const notifications = new NotificationService({
     db: storage.db,
     options: options.notifications,
@@ -149,6 +150,7 @@ export function createServer(given: ServerOptions): EventServer {
         onClose: (c) => connections.delete(c),
         caps: options.connectionCaps,
         partials,
+        queued,
         writeRate,
       });
       connections.add(conn);

@@ -59,6 +59,31 @@ describe('what one socket may hold', () => {
     expect((await get(ref(bystander.db, 'notes/b'))).val()).toBe('after');
   });
 
+  test('many slow readers together are dropped once all queues pass the total', async () => {
+    srv = await startServer({
+      rulesFile: OPEN_RULES,
+      connectionCaps: {
+        maxQueuedBytes: 512 * 1024 * 1024,
+        maxQueuedBytesTotal: 2 * 1024 * 1024,
+        queuedBytesUnderPressure: 256 * 1024,
+      },
+    });
+    const slow = await Promise.all([1, 2, 3, 4].map((i) => raw(srv!.port, `slow${i}`)));
+    for (const c of slow) {
+      expect((await c.request('q', { p: '/big', h: '' })).s).toBe('ok');
+      c.ws.pause();
+    }
+    const bystander = sdk(srv.port, 'bystander');
+    await set(ref(bystander.db, 'notes/b'), 'before');
+    const before = srv.server.stats().connections;
+    for (let i = 0; i < 40 && srv.server.stats().connections > before - 4; i++) {
+      await srv.server.admin.set('big', 'x'.repeat(500_000) + i);
+    }
+    await eventually(() => srv!.server.stats().connections === before - 4);
+    await set(ref(bystander.db, 'notes/b'), 'after');
+    expect((await get(ref(bystander.db, 'notes/b'))).val()).toBe('after');
+  });
+
   test('an unfinished message is cut off after the time limit', async () => {
     srv = await startServer({
       rulesFile: OPEN_RULES,

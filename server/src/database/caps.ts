@@ -5,6 +5,13 @@
 export interface ConnectionCaps {
   /** Bytes queued for a socket that is not reading; over it the socket is dropped. */
   maxQueuedBytes: number;
+  /**
+   * Bytes queued for all sockets together. Past it, a socket with more than
+   * `queuedBytesUnderPressure` waiting is dropped at its next send, so many slow readers
+   * together cannot hold what one may not.
+   */
+  maxQueuedBytesTotal: number;
+  queuedBytesUnderPressure: number;
   /** Characters of unfinished multi-frame messages across all sockets. */
   maxPartialCharsTotal: number;
   /** Milliseconds a socket may take to send every frame of one message. */
@@ -23,12 +30,21 @@ const MB = 1024 * 1024;
 // one post of at most 1.5 MB. The per-socket cap on one incoming message is `maxMessageChars`.
 export const DEFAULT_CONNECTION_CAPS: ConnectionCaps = {
   maxQueuedBytes: 8 * MB,
+  maxQueuedBytesTotal: 256 * MB,
+  queuedBytesUnderPressure: 1 * MB,
   maxPartialCharsTotal: 64 * MB,
   partialMessageTimeoutMs: 60_000,
   maxListens: 1000,
   maxOnDisconnectOps: 100,
   maxOnDisconnectChars: 1 * MB,
 };
+
+/** Bytes waiting to be sent, all sockets together, as each connection last saw its own queue. */
+export class QueueBudget {
+  bytes = 0;
+
+  constructor(readonly max: number) {}
+}
 
 /** The characters of unfinished messages held for all sockets, shared by their connections. */
 export class PartialBudget {

@@ -8,7 +8,7 @@ import type { QueryParams } from '../tree/query';
 import { startsWith } from '../tree/keys';
 import { isBranch } from '../tree/values';
 import { DatabaseError } from './values';
-import type { ConnectionCaps, PartialBudget } from './caps';
+import type { ConnectionCaps, PartialBudget, QueueBudget } from './caps';
 import type { WriteRateLimiter } from './write-rate';
 
 /** The SDK's frame size: longer messages travel as a count frame plus that many frames. */
@@ -23,6 +23,8 @@ export interface ConnectionOptions {
   caps: ConnectionCaps;
   /** The unfinished-message budget all sockets share. */
   partials: PartialBudget;
+  /** The outgoing queue budget all sockets share. */
+  queued: QueueBudget;
   writeRate: WriteRateLimiter;
 }
 
@@ -59,6 +61,8 @@ export class DatabaseConnection {
   private framesLeft = 0;
   private frameChars = 0;
   private frameTimer: NodeJS.Timeout | undefined;
+  /** This socket's share of the shared queue budget, as last seen. */
+  private queuedShare = 0;
   private closed = false;
   private authTimer: NodeJS.Timeout | undefined;
 
@@ -69,6 +73,10 @@ export class DatabaseConnection {
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? '' : data.toString()));
     ws.on('close', () => this.onSocketClosed());
     ws.on('error', () => ws.terminate());
+    // The raw socket says when its queue has gone out.
+    (ws as unknown as { _socket?: NodeJS.EventEmitter })._socket?.on('drain', () =>
+      this.accountQueue(),
+    );
     this.sendRaw(
       JSON.stringify({
         t: 'c',
@@ -329,16 +337,28 @@ export class DatabaseConnection {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // A socket that stops reading would keep everything sent to it in memory: past the cap it
     // is cut off (its onDisconnect runs); the client reconnects and gets a fresh start.
-    if (this.ws.bufferedAmount > this.options.caps.maxQueuedBytes) {
+    const caps = this.options.caps;
+    const queued = this.ws.bufferedAmount;
+    const pressed = this.options.queued.bytes > this.options.queued.max;
+    if (queued > caps.maxQueuedBytes || (pressed && queued > caps.queuedBytesUnderPressure)) {
       this.options.log('database: dropped a socket that stopped reading');
       this.ws.terminate();
+      this.accountQueue(0);
       return;
     }
-    if (text.length <= FRAME_CHARS) return this.ws.send(text);
-    const count = Math.ceil(text.length / FRAME_CHARS);
-    this.ws.send(String(count));
-    for (let i = 0; i < count; i++)
-      this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    if (text.length <= FRAME_CHARS) this.ws.send(text);
+    else {
+      const count = Math.ceil(text.length / FRAME_CHARS);
+      this.ws.send(String(count));
+      for (let i = 0; i < count; i++)
+        this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    }
+    this.accountQueue();
+  }
+
+  private accountQueue(now = this.closed ? 0 : this.ws.bufferedAmount): void {
+    this.options.queued.bytes += now - this.queuedShare;
+    this.queuedShare = now;
   }
 
   // --- end of the connection -----------------------------------------------------------------
@@ -348,6 +368,7 @@ export class DatabaseConnection {
     this.closed = true;
     clearTimeout(this.authTimer);
     this.endPartial();
+    this.accountQueue(0);
     for (const l of this.listens.values()) this.options.db.unlisten(l);
     this.listens.clear();
     const ops = this.onDisconnect;
