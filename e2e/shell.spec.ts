@@ -102,6 +102,33 @@ test.describe('start-up', () => {
     await signIn(page, backend.accounts.attendee);
     await openMenuEntry(page, 'Agenda');
   });
+
+  test('runs under the server’s content security policy without a single violation', async ({
+    page,
+    backend,
+  }) => {
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    const answer = await page.request.get('/');
+    expect(answer.headers()['content-security-policy']).toContain("script-src 'self'");
+    await signIn(page, backend.accounts.attendee);
+    for (const entry of ['Agenda', 'Palestrantes', 'Patrocinadores', 'Timeline'] as const) {
+      await openMenuEntry(page, entry);
+    }
+    // The stylesheet that loads after the first paint was let in.
+    const media = await page.evaluate(() =>
+      [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => l.getAttribute('media')),
+    );
+    expect(media).not.toContain('print');
+    expect(violations).toEqual([]);
+  });
 });
 
 test.describe('push', () => {

@@ -18,6 +18,10 @@ const rawSockets: { ws: WebSocket; seq: number }[] = [];
 let latencies: number[] = [];
 let ackLatencies: number[] = [];
 let expect: { count: number; done: number; need: number; last: number } | null = null;
+/** When each phone's Timeline listen got the post being watched for. */
+let postArrivals: number[] = [];
+let watchedPost = '';
+const abusers: WebSocket[] = [];
 
 function token(uid: string): string {
   const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -55,6 +59,10 @@ function onPhoneMessage(p: Phone, text: string): void {
     return;
   }
   if (d.b?.p === '/data/banners/live' && d.a === 'd') return seenBanner(d.b.d?.seq ?? -1, p);
+  if (d.a === 'm' && d.b?.t === 2 && watchedPost && d.b.d?.[watchedPost]?.status === 'aprovado') {
+    postArrivals.push(Date.now());
+    return;
+  }
   if (d.a === 'm' && d.b?.t === 1) {
     for (const key of Object.keys(d.b.d)) {
       const t0 = p.sent.get(key);
@@ -65,7 +73,7 @@ function onPhoneMessage(p: Phone, text: string): void {
   }
 }
 
-async function openPhone(port: number, id: string): Promise<Phone> {
+async function openPhone(port: number, id: string, timeline = false): Promise<Phone> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-event`, {
     perMessageDeflate: false,
   });
@@ -83,7 +91,31 @@ async function openPhone(port: number, id: string): Promise<Phone> {
     h: '',
   });
   await request(p, 'q', { p: '/data/banners', h: '' });
+  // The Timeline: approved posts, as the app's query asks for them.
+  if (timeline) {
+    await request(p, 'q', {
+      p: '/posts',
+      q: { sp: 'aprovado', sin: true, ep: 'aprovado', ein: true, i: 'status' },
+      t: 2,
+      h: '',
+    });
+  }
   return p;
+}
+
+/** A raw socket signed in as `uid`, for the abuse run. */
+async function openAbuser(port: number, uid: string): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-event`, {
+    perMessageDeflate: false,
+  });
+  ws.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    ws.once('message', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token(uid) } } }));
+  abusers.push(ws);
+  return ws;
 }
 
 /** One new favourite; resolves at the ack with its latency. */
@@ -100,7 +132,10 @@ function writeFavourite(p: Phone): Promise<number> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Command =
-  | { cmd: 'connect'; port: number; ids: string[] }
+  | { cmd: 'connect'; port: number; ids: string[]; timeline?: boolean }
+  | { cmd: 'watchPost'; key: string }
+  | { cmd: 'postArrivals' }
+  | { cmd: 'abuse'; port: number; kind: string; count: number }
   | { cmd: 'connectRaw'; port: number; count: number }
   | { cmd: 'expect'; count: number; raw: boolean }
   | { cmd: 'load'; durationMs: number; intervalMs: number }
@@ -114,10 +149,64 @@ process.on('message', async (m: Command & { id: number }) => {
       // A few at a time, as phones arriving at a venue would.
       for (let i = 0; i < m.ids.length; i += 50) {
         phones.push(
-          ...(await Promise.all(m.ids.slice(i, i + 50).map((id) => openPhone(m.port, id)))),
+          ...(await Promise.all(
+            m.ids.slice(i, i + 50).map((id) => openPhone(m.port, id, m.timeline)),
+          )),
         );
       }
       return reply({ phones: phones.length });
+    }
+    case 'watchPost':
+      watchedPost = m.key;
+      postArrivals = [];
+      return reply();
+    case 'postArrivals':
+      return reply({ latencies: postArrivals });
+    case 'abuse': {
+      // The hostile cases, each from its own sockets; none waits for an answer.
+      const big = 'x'.repeat(1024 * 1024 - 64);
+      for (let i = 0; i < m.count; i++) {
+        const ws = await openAbuser(m.port, `abuser-${m.kind}-${i}`);
+        const send = (r: number, a: string, b: unknown) =>
+          ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+        if (m.kind === 'slow') {
+          // Listens to what the server will keep writing, then stops reading.
+          send(2, 'q', { p: '/data/palestras', h: '' });
+          ws.pause();
+        } else if (m.kind === 'partial') {
+          // A 17-frame message of which only 16 frames of ~1 MB ever come.
+          ws.send('17');
+          for (let f = 0; f < 16; f++) ws.send(big);
+        } else if (m.kind === 'listens') {
+          for (let r = 0; r < 100_000; r++)
+            send(10 + r, 'q', { p: `/data/palestras/l${r}`, h: '' });
+        } else if (m.kind === 'ondisconnect') {
+          const value = 'o'.repeat(16 * 1024);
+          for (let r = 0; r < 10_000; r++) send(10 + r, 'o', { p: `/profile/x${r}`, d: value });
+        } else if (m.kind === 'writes') {
+          // Favourites with 9 MB device ids and a burst of posts without a profile.
+          const huge = 'd'.repeat(9 * 1024 * 1024);
+          for (let r = 0; r < 5; r++) {
+            send(10 + r, 'p', {
+              p: `/data/agendamentos/a${i}-${r}`,
+              d: { deviceID: huge, palestraID: 'p' },
+            });
+          }
+          for (let r = 0; r < 300; r++) {
+            send(100 + r, 'p', {
+              p: `/posts/a${i}-${r}`,
+              d: {
+                status: 'pendente',
+                image: '',
+                filter: 'original',
+                message: 'spam!',
+                date: { '.sv': 'timestamp' },
+              },
+            });
+          }
+        }
+      }
+      return reply({ abusers: abusers.length });
     }
     case 'connectRaw': {
       for (let i = 0; i < m.count; i++) {
@@ -181,6 +270,7 @@ process.on('message', async (m: Command & { id: number }) => {
     case 'close':
       for (const p of phones) p.ws.terminate();
       for (const r of rawSockets) r.ws.terminate();
+      for (const a of abusers) a.terminate();
       reply();
       process.exit(0);
   }

@@ -1,7 +1,7 @@
 // Backend benchmark: 2 000 phones on one server, each listening to its own favourites over
 // 50 000 of them. Run with `npx tsx bench/backend/run.ts`; it prints its figures and takes a
 // couple of minutes. Results are kept in bench/backend/results.md.
-import { type ChildProcess, fork } from 'node:child_process';
+import { type Child, type Msg, percentile, start } from './children';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,72 +23,7 @@ const PHONES = 2000;
 const SDK_PHONES = 5;
 const FAVOURITES = 50_000;
 const WORKERS = 8;
-const here = new URL('.', import.meta.url).pathname;
 
-// --- child processes -----------------------------------------------------------------------
-
-/** What the child processes answer (each command fills its own fields). */
-interface Msg {
-  id?: number;
-  ready?: boolean;
-  done?: boolean;
-  last: number;
-  port: number;
-  rawPort: number;
-  startMs: number;
-  rss: number;
-  heapUsed: number;
-  stats: number;
-  latencies: number[];
-  ackLatencies: number[];
-  acks: number;
-  ms: number;
-  start: number;
-  acked: number;
-}
-
-interface Child {
-  proc: ChildProcess;
-  call(cmd: string, args?: object, timeoutMs?: number): Promise<Msg>;
-  first: Promise<Msg>;
-  on(match: (m: Msg) => boolean): Promise<Msg>;
-}
-
-function start(file: string, args: string[], execArgv: string[] = []): Child {
-  const proc = fork(join(here, file), args, { execArgv: ['--import', 'tsx', ...execArgv] });
-  let nextId = 1;
-  const waiters: { match: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
-  proc.on('message', (m: Msg) => {
-    const i = waiters.findIndex((w) => w.match(m));
-    if (i >= 0) waiters.splice(i, 1)[0].resolve(m);
-  });
-  const on = (match: (m: Msg) => boolean) =>
-    new Promise<Msg>((resolve) => waiters.push({ match, resolve }));
-  return {
-    proc,
-    on,
-    first: on((m) => m.ready === true),
-    call(cmd, args = {}, timeoutMs = 120_000) {
-      const id = nextId++;
-      const answer = on((m) => m.id === id);
-      proc.send({ id, cmd, ...args });
-      return Promise.race([
-        answer,
-        new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error(`${file} ${cmd} timed out`)), timeoutMs).unref(),
-        ),
-      ]);
-    },
-  };
-}
-
-// --- figures -------------------------------------------------------------------------------
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 const lines: string[] = [];

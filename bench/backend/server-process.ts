@@ -8,6 +8,8 @@ type Command =
   | { cmd: 'memory' }
   | { cmd: 'fanout'; count: number; payload: unknown }
   | { cmd: 'broadcast'; count: number; payload: unknown }
+  | { cmd: 'approve'; key: string }
+  | { cmd: 'spray'; count: number; bytes: number }
   | { cmd: 'stop' };
 
 const dataDir = process.argv[2];
@@ -68,6 +70,18 @@ process.on('message', async (m: Command & { id: number }) => {
         for (const ws of rawClients) ws.send(frame);
       }
       return reply({ start, acked: Date.now() });
+    }
+    case 'approve': {
+      const start = Date.now();
+      await server.admin.set(`posts/${m.key}/status`, 'aprovado');
+      return reply({ start, acked: Date.now() });
+    }
+    case 'spray': {
+      // Writes that the slow consumers are sent and never read.
+      const value = 's'.repeat(m.bytes);
+      for (let i = 0; i < m.count; i++)
+        await server.admin.set(`data/palestras/spray${i % 5}`, value + i);
+      return reply({});
     }
     case 'stop':
       raw.close();

@@ -1,5 +1,7 @@
-import type { FacebookSettings, MailSettings } from './auth';
+import type { AuthLimits, FacebookSettings, MailSettings } from './auth';
+import { checkConnectionCaps, DEFAULT_CONNECTION_CAPS, type ConnectionCaps } from './database/caps';
 import type { Limits } from './database/values';
+import { checkWriteRate, DEFAULT_WRITE_RATE, type WriteRateLimits } from './database/write-rate';
 import type { NotificationsOptions } from './notifications';
 import { DEFAULT_RULES_FILE } from './rules';
 
@@ -24,6 +26,22 @@ export interface ServerOptions {
   rulesFile?: string;
   /** SMTP for password reset and verification mail; without it they wait in the outbox. */
   mail?: MailSettings;
+  /** What one socket may hold in memory (defaults in `database/caps.ts`). */
+  connectionCaps?: Partial<ConnectionCaps>;
+  /** Per-account write rates (defaults in `database/write-rate.ts`). */
+  writeRate?: Partial<WriteRateLimits>;
+  /** Sign-in and sign-up throttling, token lifetime (defaults in `auth/service.ts`). */
+  authLimits?: Partial<AuthLimits>;
+  /**
+   * Behind a reverse proxy: take the client's address from the last `X-Forwarded-For` entry.
+   * Never set it otherwise, or any client could claim any address.
+   */
+  trustProxy?: boolean;
+  /**
+   * Origins the served app connects to besides this server (its Content-Security-Policy
+   * connect-src); `serve --app-config` takes them from the app's config.
+   */
+  connectSources?: string[];
 }
 
 export const SERVER_DEFAULTS = {
@@ -35,7 +53,8 @@ export const SERVER_DEFAULTS = {
   rulesFile: DEFAULT_RULES_FILE,
 };
 
-export type ResolvedServerOptions = ServerOptions & typeof SERVER_DEFAULTS;
+export type ResolvedServerOptions = ServerOptions &
+  typeof SERVER_DEFAULTS & { connectionCaps: ConnectionCaps; writeRate: WriteRateLimits };
 
 /**
  * The options with their defaults filled in (an option given as undefined takes its default),
@@ -61,6 +80,15 @@ export function resolveServerOptions(options: ServerOptions): ResolvedServerOpti
   }
   if (o.tls && (!o.tls.cert || !o.tls.key)) {
     throw new TypeError('The "tls" option needs both "cert" and "key"');
+  }
+  o.connectionCaps = { ...DEFAULT_CONNECTION_CAPS, ...options.connectionCaps };
+  checkConnectionCaps(o.connectionCaps);
+  o.writeRate = { ...DEFAULT_WRITE_RATE, ...options.writeRate };
+  checkWriteRate(o.writeRate);
+  for (const [name, value] of Object.entries(options.authLimits ?? {})) {
+    if (typeof value !== 'number' || !(value >= 0)) {
+      throw new TypeError(`The "authLimits.${name}" option must be a number of at least 0`);
+    }
   }
   return o;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -10,12 +10,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AuthService } from './auth';
+import { PartialBudget, QueueBudget } from './database/caps';
 import { DatabaseConnection } from './database/connection';
+import { WriteRateLimiter } from './database/write-rate';
 import { ADMIN, RealtimeDatabase } from './database/engine';
 import { RestInterface } from './database/rest';
 import { RuleSet } from './rules';
 import { openStorage } from './storage';
 import { NotificationService } from './notifications';
+import { securityHeaders } from './http/headers';
 import { sendText } from './http/reply';
 import { StaticFiles } from './http/static';
 import { resolveServerOptions, type ServerOptions } from './server-options';
@@ -47,7 +50,10 @@ export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<b
 /** The admin token of a data directory, made at first start (file mode 0600). */
 function loadAdminToken(dataDir: string): string {
   const file = join(dataDir, 'admin-token');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    return readFileSync(file, 'utf8').trim();
+  }
   const token = randomBytes(32).toString('base64url');
   writeFileSync(file, token + '\n', { mode: 0o600, flag: 'wx' });
   return token;
@@ -68,11 +74,16 @@ export function createServer(given: ServerOptions): EventServer {
     projectId: options.namespace,
     acceptUnsignedTestTokens: options.acceptUnsignedTestTokens,
     facebook: options.facebook,
+    limits: options.authLimits,
+    trustProxy: options.trustProxy === true,
     log,
     mail: options.mail,
     serverUrl: () => server.address().url,
     adminToken,
   });
+  const writeRate = new WriteRateLimiter(options.writeRate);
+  const partials = new PartialBudget(options.connectionCaps.maxPartialCharsTotal);
+  const queued = new QueueBudget(options.connectionCaps.maxQueuedBytesTotal);
   const notifications = new NotificationService({
     db: storage.db,
     options: options.notifications,
@@ -90,6 +101,7 @@ export function createServer(given: ServerOptions): EventServer {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     namespace: options.namespace,
     isStaticFile: (pathname) => statics?.fileFor(pathname) !== undefined,
+    writeRate,
     log,
   });
 
@@ -100,7 +112,12 @@ export function createServer(given: ServerOptions): EventServer {
     (req, res) => statics?.handle(req, res) ?? false,
   ];
 
+  const secure = securityHeaders({
+    tls: options.tls !== undefined,
+    connectSources: options.connectSources,
+  });
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    secure(req, res);
     try {
       for (const route of routes) if (await route(req, res)) return;
       sendText(res, 404, 'Not found');
@@ -134,6 +151,10 @@ export function createServer(given: ServerOptions): EventServer {
         host: req.headers.host ?? host,
         log,
         onClose: (c) => connections.delete(c),
+        caps: options.connectionCaps,
+        partials,
+        queued,
+        writeRate,
       });
       connections.add(conn);
     });

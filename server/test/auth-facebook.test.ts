@@ -186,7 +186,7 @@ describe('Facebook sign-in', () => {
   test('an unreachable Graph API is refused without counting against the address', async () => {
     harness.restart({
       facebook: { graphBaseUrl: 'http://127.0.0.1:1', appId: APP_ID, appSecret: APP_SECRET },
-      limits: { maxFailuresPerAddress: 1 },
+      limits: { maxAccountsFailedPerAddress: 1 },
     });
     for (let i = 0; i < 2; i++) {
       const err = await errorOf(

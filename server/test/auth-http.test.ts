@@ -181,61 +181,132 @@ describe('throttling of failed sign-ins', () => {
   let harness: AuthHarness;
   beforeEach(async () => {
     clock = Date.now();
-    harness = await new AuthHarness({ now: () => clock }).start();
+    harness = await new AuthHarness({ now: () => clock, trustProxy: true }).start();
     await harness.service.createUser({ email: 'target@example.com', password: 'segredo1' });
   });
   afterEach(() => harness.stop());
 
   const signIn = (email: string, password: string) =>
     errorCode(signInWithEmailAndPassword(harness.client(), email, password));
+  /** A sign-in from another network address (the harness trusts X-Forwarded-For). */
+  const signInFrom = async (address: string, email: string, password: string) => {
+    const res = await post(harness.url, SIGN_IN, JSON.stringify({ email, password }), {
+      'Content-Type': 'application/json',
+      'X-Forwarded-For': `10.9.9.9, ${address}`,
+    });
+    return res.status === 200 ? 'resolved' : res.json!.error!.message.split(' ')[0]!;
+  };
 
-  test('five failures lock the account for fifteen minutes, even for the right password', async () => {
+  test('parallel correct sign-ins all pass, of one account or of many from one address', async () => {
+    const same = await Promise.all(
+      Array.from({ length: 10 }, () => signIn('target@example.com', 'segredo1')),
+    );
+    expect(same).toEqual(Array(10).fill('resolved'));
+    const emails = Array.from({ length: 12 }, (_, i) => `venue${i}@example.com`);
+    await Promise.all(
+      emails.map((email) => harness.service.createUser({ email, password: 'pw-123456' })),
+    );
+    const many = await Promise.all(emails.map((email) => signIn(email, 'pw-123456')));
+    expect(many).toEqual(Array(12).fill('resolved'));
+  });
+
+  test("a stranger's guesses slow the stranger down but never lock the owner out", async () => {
+    for (let i = 0; i < 5; i++) {
+      expect(await signInFrom('203.0.113.7', 'target@example.com', 'wrong-pw')).toBe(
+        'INVALID_LOGIN_CREDENTIALS',
+      );
+    }
+    // The stranger now waits a second, then two, four ...
+    expect(await signInFrom('203.0.113.7', 'target@example.com', 'wrong-pw')).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
+    expect(await signIn('target@example.com', 'segredo1')).toBe('resolved');
+    // The owner's success does not forgive the stranger.
+    expect(await signInFrom('203.0.113.7', 'target@example.com', 'wrong-pw')).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
+
+    // Guessers at many addresses: the owner then waits 30 s at most after the last failure.
+    for (let i = 0; i < 20; i++) {
+      clock += 30_000;
+      expect(await signInFrom(`203.0.113.${100 + i}`, 'target@example.com', 'wrong-pw')).toBe(
+        'INVALID_LOGIN_CREDENTIALS',
+      );
+    }
+    expect(await signIn('target@example.com', 'segredo1')).toBe('auth/too-many-requests');
+    clock += 30_000;
+    expect(await signIn('target@example.com', 'segredo1')).toBe('resolved');
+  });
+
+  test("one's own typos wait a doubling delay, and the right password afterwards starts afresh", async () => {
     for (let i = 0; i < 5; i++)
       expect(await signIn('target@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
     expect(await signIn('target@example.com', 'segredo1')).toBe('auth/too-many-requests');
-    expect(await signIn('TARGET@example.com', 'segredo1')).toBe('auth/too-many-requests');
-
-    clock += 14 * 60_000;
+    clock += 1000;
+    expect(await signIn('target@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
+    clock += 1000;
     expect(await signIn('target@example.com', 'segredo1')).toBe('auth/too-many-requests');
-    clock += 60_000;
+    clock += 1000;
     expect(await signIn('target@example.com', 'segredo1')).toBe('resolved');
-  });
-
-  test('a lock-out survives a restart', async () => {
-    for (let i = 0; i < 5; i++) await signIn('target@example.com', 'wrong-pw');
-    harness.restart({ now: () => clock });
-    expect(await signIn('target@example.com', 'segredo1')).toBe('auth/too-many-requests');
-  });
-
-  test('a successful sign-in starts the count afresh', async () => {
-    for (let i = 0; i < 4; i++) await signIn('target@example.com', 'wrong-pw');
-    expect(await signIn('target@example.com', 'segredo1')).toBe('resolved');
-    for (let i = 0; i < 4; i++)
+    for (let i = 0; i < 5; i++)
       expect(await signIn('target@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
-    expect(await signIn('target@example.com', 'segredo1')).toBe('resolved');
   });
 
-  test('a burst of parallel guesses gets no more tries than the limit', async () => {
+  test('a burst of parallel guesses gets at most the free failures plus the running checks', async () => {
     const results = await Promise.all(
-      Array.from({ length: 12 }, () => signIn('target@example.com', 'wrong-pw')),
+      Array.from({ length: 16 }, () => signIn('target@example.com', 'wrong-pw')),
     );
-    expect(results.filter((r) => r === 'auth/invalid-credential')).toHaveLength(5);
-    expect(results.filter((r) => r === 'auth/too-many-requests')).toHaveLength(7);
+    const tried = results.filter((r) => r === 'auth/invalid-credential').length;
+    expect(tried).toBeGreaterThanOrEqual(5);
+    expect(tried).toBeLessThanOrEqual(5 + 4 - 1);
+    expect(results.filter((r) => r === 'auth/too-many-requests')).toHaveLength(16 - tried);
   });
 
-  test('one address guessing across many accounts is stopped at the address limit', async () => {
-    harness.restart({ now: () => clock, limits: { maxFailuresPerAddress: 3 } });
+  test('an address failing against many accounts is stopped; other addresses are not', async () => {
+    harness.restart({
+      now: () => clock,
+      trustProxy: true,
+      limits: { maxAccountsFailedPerAddress: 3 },
+    });
     for (const name of ['a', 'b', 'c']) {
-      expect(await signIn(`${name}@example.com`, 'wrong-pw')).toBe('auth/invalid-credential');
+      expect(await signInFrom('198.51.100.1', `${name}@example.com`, 'wrong-pw')).toBe(
+        'INVALID_LOGIN_CREDENTIALS',
+      );
     }
-    expect(await signIn('d@example.com', 'wrong-pw')).toBe('auth/too-many-requests');
+    expect(await signInFrom('198.51.100.1', 'd@example.com', 'wrong-pw')).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
+    expect(await signInFrom('198.51.100.1', 'target@example.com', 'segredo1')).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
+    expect(await signInFrom('198.51.100.2', 'target@example.com', 'segredo1')).toBe('resolved');
+    clock += 16 * 60_000;
+    expect(await signInFrom('198.51.100.1', 'target@example.com', 'segredo1')).toBe('resolved');
+  });
+
+  test('forwarded addresses are ignored unless the proxy is trusted', async () => {
+    harness.restart({ now: () => clock });
+    for (let i = 0; i < 5; i++) await signInFrom(`192.0.2.${i}`, 'target@example.com', 'wrong-pw');
+    // All five came from this socket's address, whatever the header claimed.
     expect(await signIn('target@example.com', 'segredo1')).toBe('auth/too-many-requests');
   });
 
-  test('sign-up is not throttled by failed sign-ins of other accounts', async () => {
+  test('an unknown e-mail answers as a wrong password does', async () => {
+    expect(await signIn('nobody@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
+    expect(await signIn('target@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
+  });
+
+  test('sign-ups from one address are refused past their rate, and failed sign-ins do not count', async () => {
+    harness.restart({ now: () => clock, limits: { signUpBurst: 2, signUpsPerMinute: 1 } });
     for (let i = 0; i < 5; i++) await signIn('target@example.com', 'wrong-pw');
-    const auth = harness.client();
-    await createUserWithEmailAndPassword(auth, 'fresh@example.com', 'segredo1');
-    expect(auth.currentUser?.email).toBe('fresh@example.com');
+    const signUp = (name: string) =>
+      errorCode(
+        createUserWithEmailAndPassword(harness.client(), `${name}@example.com`, 'segredo1'),
+      );
+    expect(await signUp('fresh1')).toBe('resolved');
+    expect(await signUp('fresh2')).toBe('resolved');
+    expect(await signUp('fresh3')).toBe('auth/too-many-requests');
+    clock += 60_000;
+    expect(await signUp('fresh3')).toBe('resolved');
   });
 });

@@ -152,6 +152,8 @@ describe('access under the event rules', () => {
   let event: Running;
   beforeAll(async () => {
     event = await startServer();
+    // Posting needs a profile of a posting level.
+    await event.server.admin.set('profile/poster', { email: '', authorization: '2' });
   });
   afterAll(() => event?.stop());
 
@@ -177,7 +179,8 @@ describe('access under the event rules', () => {
     ['a user does not read the root', 'u1', 'read', '/', null, false],
     ['a user writes a favourite', 'u1', 'write', '/data/agendamentos/k', favourite, true],
     ['a user does not write other event data', 'u1', 'write', '/data/palestras/k', { x: 1 }, false],
-    ['a user writes a post', 'u1', 'write', '/posts/k', post, true],
+    ['a user of level 2 writes a post', 'poster', 'write', '/posts/k', post, true],
+    ['a user without a profile writes no post', 'u1', 'write', '/posts/k2', post, false],
     ['a user writes their own profile', 'u1', 'write', '/profile/u1', profile, true],
     ['a user does not write another profile', 'u1', 'write', '/profile/u2', profile, false],
   ];

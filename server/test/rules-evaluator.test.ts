@@ -255,8 +255,8 @@ describe('the shipped rules file', () => {
     date: now,
   });
 
-  // The Timeline's reading of `authorization`: level 1 moderates and posts, level 0 does neither,
-  // anything else (or no record) posts only.
+  // The Timeline's reading of `authorization`: level 1 moderates and posts, level 2 posts, level 0
+  // does neither; anything else (or no record) does neither either.
   const levels: [string, Tree | undefined | 'no record', boolean, boolean][] = [
     ['text "1"', '1', true, true],
     ['number 1', 1, true, true],
@@ -270,11 +270,13 @@ describe('the shipped rules file', () => {
     ['blank text', '  ', false, false],
     ['"0.0"', '0.0', false, false],
     ['text "2"', '2', true, false],
+    ['" 2.0 "', ' 2.0 ', true, false],
     ['number 2', 2, true, false],
-    ['a word', 'admin', true, false],
-    ['"-1"', '-1', true, false],
-    ['a record without authorization', undefined, true, false],
-    ['no record', 'no record', true, false],
+    ['number 3', 3, false, false],
+    ['a word', 'admin', false, false],
+    ['"-1"', '-1', false, false],
+    ['a record without authorization', undefined, false, false],
+    ['no record', 'no record', false, false],
   ];
   it.each(levels)(
     'authorization %s: posts %s, reads every post %s',

@@ -33,6 +33,17 @@ const USERS: Record<string, { email?: string; profile?: Record<string, unknown> 
   ana: { email: 'ana@example.com', profile: { email: 'ana@example.com', authorization: 2 } },
   zero: { email: 'zero@example.com', profile: { email: 'zero@example.com', authorization: '0' } },
   noprofile: { email: 'noprofile@example.com' },
+  twotext: {
+    email: 'two@example.com',
+    profile: { email: 'two@example.com', authorization: ' 2.0 ' },
+  },
+  yes: { email: 'yes@example.com', profile: { email: 'yes@example.com', authorization: true } },
+  three: {
+    email: 'three@example.com',
+    profile: { email: 'three@example.com', authorization: '3' },
+  },
+  nolevel: { email: 'nolevel@example.com', profile: { email: 'nolevel@example.com' } },
+  nomailposter: { profile: { email: '', authorization: '2' } },
   fresh: { email: 'Fresh@Example.com' },
   nomail: {},
 };
@@ -154,6 +165,29 @@ const cases: Record<string, Case> = {
     path: 'data/agendamentos/x2',
     allowed: false,
   },
+  'a favourite with a 128-character deviceID and palestraID is accepted': {
+    who: 'ana',
+    act: (d) =>
+      set(ref(d, 'data/agendamentos/x4'), {
+        deviceID: 'd'.repeat(128),
+        palestraID: 'p'.repeat(128),
+      }),
+    allowed: true,
+  },
+  'a favourite with a 129-character deviceID is refused': {
+    who: 'ana',
+    act: (d) =>
+      set(ref(d, 'data/agendamentos/x5'), { deviceID: 'd'.repeat(129), palestraID: 'sp1' }),
+    path: 'data/agendamentos/x5',
+    allowed: false,
+  },
+  'a favourite with a 129-character palestraID is refused': {
+    who: 'ana',
+    act: (d) =>
+      set(ref(d, 'data/agendamentos/x6'), { deviceID: 'dev-1', palestraID: 'p'.repeat(129) }),
+    path: 'data/agendamentos/x6',
+    allowed: false,
+  },
   'a favourite without palestraID is refused': {
     who: 'ana',
     act: (d) => set(ref(d, 'data/agendamentos/x3'), { deviceID: 'd' }),
@@ -201,15 +235,54 @@ const cases: Record<string, Case> = {
     act: (d) => push(ref(d, 'posts'), post('ana')),
     allowed: true,
   },
-  'a user without a profile record posts': {
-    who: 'noprofile',
-    act: (d) => push(ref(d, 'posts'), post('noprofile')),
+  'a user of level " 2.0 " posts': {
+    who: 'twotext',
+    act: (d) => push(ref(d, 'posts'), post('twotext')),
+    allowed: true,
+  },
+  'a user of level true posts': {
+    who: 'yes',
+    act: (d) => push(ref(d, 'posts'), post('yes')),
     allowed: true,
   },
   'an account without e-mail posts without user': {
-    who: 'nomail',
-    act: (d) => push(ref(d, 'posts'), post('nomail')),
+    who: 'nomailposter',
+    act: (d) => push(ref(d, 'posts'), post('nomailposter')),
     allowed: true,
+  },
+  'a user without a profile record does not post': {
+    who: 'noprofile',
+    act: (d) => set(ref(d, 'posts/n-noprofile'), post('noprofile')),
+    path: 'posts/n-noprofile',
+    allowed: false,
+  },
+  'a user whose profile has no level does not post': {
+    who: 'nolevel',
+    act: (d) => set(ref(d, 'posts/n-nolevel'), post('nolevel')),
+    path: 'posts/n-nolevel',
+    allowed: false,
+  },
+  'a user of level "3" does not post': {
+    who: 'three',
+    act: (d) => set(ref(d, 'posts/n-three'), post('three')),
+    path: 'posts/n-three',
+    allowed: false,
+  },
+  'a photo of 1.4 MB is accepted': {
+    who: 'ana',
+    act: async (d) => {
+      const written = push(ref(d, 'posts'), post('ana', { image: JPEG + 'A'.repeat(1_400_000) }));
+      await written;
+      // Kept out of the other cases' answers.
+      await srv.server.admin.set(`posts/${written.key}`, null);
+    },
+    allowed: true,
+  },
+  'a photo over 1.5 MB is refused': {
+    who: 'ana',
+    act: (d) => set(ref(d, 'posts/n-big'), post('ana', { image: JPEG + 'A'.repeat(1_500_000) })),
+    path: 'posts/n-big',
+    allowed: false,
   },
   'a post without a photo has image ""': {
     who: 'ana',

@@ -9,6 +9,13 @@ describe('server options', () => {
     expect(o.namespace).toBe('demo-event');
   });
 
+  it('fills the caps and rates one by one', () => {
+    const o = resolveServerOptions({ dataDir: 'd', connectionCaps: { maxListens: 7 } });
+    expect(o.connectionCaps.maxListens).toBe(7);
+    expect(o.connectionCaps.maxQueuedBytes).toBe(8 * 1024 * 1024);
+    expect(o.writeRate.posts.burst).toBeGreaterThanOrEqual(1);
+  });
+
   it('keeps what is given', () => {
     const o = resolveServerOptions({ dataDir: 'd', port: 0, host: '0.0.0.0', pingIntervalMs: 50 });
     expect(o).toMatchObject({ port: 0, host: '0.0.0.0', pingIntervalMs: 50 });
@@ -24,6 +31,22 @@ describe('server options', () => {
     ['a ping period of zero', { pingIntervalMs: 0 }, /"pingIntervalMs"/],
     ['a ping period that is not a number', { pingIntervalMs: NaN }, /"pingIntervalMs"/],
     ['a certificate without its key', { tls: { cert: 'c.pem', key: '' } }, /"tls".*"key"/],
+    [
+      'a queue cap of zero',
+      { connectionCaps: { maxQueuedBytes: 0 } },
+      /"connectionCaps.maxQueuedBytes"/,
+    ],
+    ['a listen cap that is not a number', { connectionCaps: { maxListens: NaN } }, /maxListens/],
+    [
+      'a post bucket without burst',
+      { writeRate: { posts: { burst: 0, perSecond: 1 } } },
+      /"writeRate.posts"/,
+    ],
+    [
+      'a negative throttle setting',
+      { authLimits: { baseDelayMs: -1 } },
+      /"authLimits.baseDelayMs"/,
+    ],
   ])('refuses %s with a TypeError naming it', (_what, bad, message) => {
     const call = () => resolveServerOptions({ dataDir: '/tmp/x', ...bad });
     expect(call).toThrow(TypeError);

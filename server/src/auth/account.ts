@@ -26,8 +26,21 @@ export function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export function remoteAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
+export function isDiskFull(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
+
+/**
+ * The client's network address. Behind a trusted reverse proxy it is the last entry of
+ * `X-Forwarded-For` (the one the proxy added; earlier ones are the client's own claims).
+ */
+export function remoteAddress(req: IncomingMessage, trustProxy = false): string {
+  let address = req.socket.remoteAddress ?? 'unknown';
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && forwarded) {
+    const last = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',').pop();
+    if (last?.trim()) address = last.trim();
+  }
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 

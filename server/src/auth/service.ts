@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http/body';
 import { type CorsPolicy, answerPreflight, applyCors } from '../http/cors';
@@ -6,6 +6,7 @@ import { sendJson } from '../http/reply';
 import {
   describeAccount,
   idTokenClaims,
+  isDiskFull,
   isUniqueViolation,
   normaliseEmail,
   optionalString,
@@ -19,7 +20,7 @@ import { parseBody, sendError, type Body } from './http';
 import type { MailSettings } from './mail';
 import { hashPassword, verifyPassword } from './password';
 import { AuthStore, newUid, type Db, type IdentityRow, type UserRow } from './store';
-import { FailureThrottle, type ThrottleLimits } from './throttle';
+import { DEFAULT_THROTTLE_LIMITS, SignInThrottle, type ThrottleLimits } from './throttle';
 import {
   loadOrCreateSigningKey,
   signJwt,
@@ -42,9 +43,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   minPasswordLength: 6,
   maxBodyBytes: 64 * 1024,
   graphTimeoutMs: 5000,
-  maxFailuresPerAccount: 5,
-  maxFailuresPerAddress: 50,
-  failureWindowMs: 15 * 60 * 1000,
+  ...DEFAULT_THROTTLE_LIMITS,
 };
 
 export interface AuthServiceOptions {
@@ -68,6 +67,8 @@ export interface AuthServiceOptions {
   /** The data directory's admin token: it may read the outbox over HTTP. */
   adminToken?: string;
   emailLimits?: Partial<EmailActionLimits>;
+  /** Behind a reverse proxy: the client's address is the last `X-Forwarded-For` entry. */
+  trustProxy?: boolean;
 }
 
 const IDENTITY_TOOLKIT = '/identitytoolkit.googleapis.com/';
@@ -90,7 +91,9 @@ type Route = (ctx: RequestContext) => Promise<Body>;
  */
 export class AuthService {
   private readonly store: AuthStore;
-  private readonly throttle: FailureThrottle;
+  private readonly throttle: SignInThrottle;
+  /** Checked against when the e-mail is unknown, so both answers take as long. */
+  private dummyHash: Promise<string> | undefined;
   private readonly key: SigningKey;
   private readonly limits: AuthLimits;
   private readonly now: () => number;
@@ -102,7 +105,7 @@ export class AuthService {
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
     this.store = new AuthStore(options.db);
-    this.throttle = new FailureThrottle(options.db, this.limits, this.now);
+    this.throttle = new SignInThrottle(this.limits, this.now);
     this.key = loadOrCreateSigningKey(options.dataDir);
     this.emailActions = new EmailActions(
       {
@@ -161,9 +164,14 @@ export class AuthService {
       const body = parseBody(req, raw);
       const apiKey = new URL(req.url ?? '/', 'http://auth').searchParams.get('key') ?? undefined;
       sendJson(res, 200, await route({ body, address: remoteAddress(req), apiKey }));
+      const address = remoteAddress(req, this.options.trustProxy === true);
+      sendJson(res, 200, await route({ body, address }));
     } catch (err) {
       if (err instanceof AuthError) {
         sendError(res, err);
+      } else if (isDiskFull(err)) {
+        // Reads go on while the disk is full, but a sign-in stores its refresh token.
+        sendError(res, new AuthError('QUOTA_EXCEEDED', 'the server is out of disk space', 503));
       } else {
         (this.options.log ?? console.error)(`auth: ${path} failed: ${(err as Error).message}`);
         sendError(res, new AuthError('INTERNAL_ERROR', undefined, 500));
@@ -204,7 +212,7 @@ export class AuthService {
 
   // --- routes ---
 
-  private async signUp({ body }: RequestContext): Promise<Body> {
+  private async signUp({ body, address }: RequestContext): Promise<Body> {
     const email = optionalString(body, 'email');
     const password = optionalString(body, 'password');
     assert(
@@ -213,6 +221,7 @@ export class AuthService {
       'anonymous accounts are disabled, so there is none to upgrade',
     );
     assert(email || password, 'OPERATION_NOT_ALLOWED', 'anonymous sign-in is disabled');
+    this.throttle.takeSignUp(address);
     const user = await this.createPasswordUser(email, password);
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
@@ -226,16 +235,18 @@ export class AuthService {
     const email = normaliseEmail(optionalString(body, 'email'));
     const password = optionalString(body, 'password');
     assert(password, 'MISSING_PASSWORD');
-    const attempt = this.throttle.begin({ account: email, address });
-    const user = this.store.userByEmail(email);
-    const matches = user?.password_hash
-      ? await verifyPassword(password, user.password_hash)
-      : false;
-    // Unknown address and wrong password answer alike, so the route does not reveal accounts.
-    assert(user && matches, 'INVALID_LOGIN_CREDENTIALS');
+    const user = await this.throttle.attempt({ account: email, address }, async () => {
+      const found = this.store.userByEmail(email);
+      // An unknown address costs the same hash as a wrong password, and answers alike, so
+      // neither the answer nor its timing reveals which accounts exist.
+      const hash = found?.password_hash ?? (await this.dummyPasswordHash());
+      const matches = await verifyPassword(password, hash);
+      const ok = Boolean(found?.password_hash) && matches;
+      return { ok, value: ok ? found : undefined };
+    });
+    assert(user, 'INVALID_LOGIN_CREDENTIALS');
     // One commit (one fsync) for everything a sign-in writes.
     const tokens = this.options.db.transaction(() => {
-      attempt.succeeded();
       user.last_login_at = this.now();
       this.store.updateUser(user);
       return this.issueTokens(user, 'password', this.nowSeconds());
@@ -278,20 +289,17 @@ export class AuthService {
     // Linking needs a live session; check it before asking Facebook anything.
     const linkUser = linkToken === undefined ? undefined : this.userFromIdToken(linkToken);
 
-    const attempt = this.throttle.begin({ address });
-    let profile: FacebookProfile;
-    try {
-      profile = await verifyFacebookToken(settings, accessToken, this.limits.graphTimeoutMs);
-    } catch (err) {
-      // Only a token Facebook refused counts against the address, not Facebook being down.
-      if (err instanceof AuthError && err.status === 502) attempt.discard();
-      throw err;
-    }
+    // A Facebook token cannot be guessed, so there is no failure to throttle here.
+    void address;
+    const profile: FacebookProfile = await verifyFacebookToken(
+      settings,
+      accessToken,
+      this.limits.graphTimeoutMs,
+    );
     // Everything below is synchronous: one transaction, one commit.
-    return this.options.db.transaction(() => {
-      attempt.succeeded();
-      return this.facebookAccount(profile, accessToken, linkUser);
-    })();
+    return this.options.db.transaction(() =>
+      this.facebookAccount(profile, accessToken, linkUser),
+    )();
   }
 
   private facebookAccount(profile: FacebookProfile, accessToken: string, linkUser?: UserRow): Body {
@@ -485,6 +493,11 @@ export class AuthService {
   }
 
   // --- helpers ---
+
+  private dummyPasswordHash(): Promise<string> {
+    this.dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
+    return this.dummyHash;
+  }
 
   private nowSeconds(): number {
     return Math.floor(this.now() / 1000);

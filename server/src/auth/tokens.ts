@@ -62,6 +62,7 @@ export function loadOrCreateSigningKey(dataDir: string): SigningKey {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   if (text !== undefined) {
+    chmodSync(path, 0o600);
     const parsed = JSON.parse(text) as Partial<KeyFile>;
     if (
       parsed.alg !== 'HS256' ||

@@ -1,8 +1,9 @@
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { mailSettingsFrom, type FacebookSettings, type MailSettings } from '../auth';
 import { notificationSettingsFromAppConfig, notificationSettingsFromEnv } from '../notifications';
+import { connectSourcesOf, type AppConnections } from '../http/headers';
 import { RulesError } from '../rules';
 import { createServer } from '../server';
 import { SERVER_DEFAULTS } from '../server-options';
@@ -36,6 +37,8 @@ Options:
                                  an SMTP host the messages wait in the outbox (see: outbox)
   --public-url <url>             the address the e-mail links open (or EVENT_PUBLIC_URL; default
                                  the address this server listens on)
+  --trust-proxy       behind a reverse proxy: the client's address (for sign-in throttling) is
+                      the last X-Forwarded-For entry; never set it without such a proxy
   --quiet             no request error lines on stderr
   --help              this text`;
 
@@ -49,6 +52,7 @@ const options = {
   namespace: { type: 'string' },
   rules: { type: 'string' },
   quiet: { type: 'boolean' },
+  'trust-proxy': { type: 'boolean' },
   'app-config': { type: 'string' },
   'facebook-app-id': { type: 'string' },
   'facebook-app-secret-file': { type: 'string' },
@@ -61,7 +65,9 @@ const options = {
   'smtp-password': { type: 'string' },
 } as const;
 
-type Values = { [K in keyof typeof options]?: K extends 'quiet' ? boolean : string };
+type Values = {
+  [K in keyof typeof options]?: K extends 'quiet' | 'trust-proxy' ? boolean : string;
+};
 
 /** Facebook sign-in settings from the flags and the environment; undefined when not set up. */
 function facebookSettings(values: Values, env: NodeJS.ProcessEnv): FacebookSettings | undefined {
@@ -126,8 +132,14 @@ export const serve = defineCommand({
       const rulesFile = values.rules;
       const appConfig = values['app-config'];
       let fromConfig = {};
+      let connectSources: string[] = [];
       try {
-        if (appConfig) fromConfig = notificationSettingsFromAppConfig(resolve(appConfig));
+        if (appConfig) {
+          fromConfig = notificationSettingsFromAppConfig(resolve(appConfig));
+          connectSources = connectSourcesOf(
+            JSON.parse(readFileSync(resolve(appConfig), 'utf8')) as AppConnections,
+          );
+        }
       } catch (e) {
         throw new UsageError(`--app-config ${appConfig}: ${(e as Error).message}`);
       }
@@ -147,6 +159,8 @@ export const serve = defineCommand({
         namespace: values.namespace,
         rulesFile: rulesFile ? resolve(rulesFile) : undefined,
         quiet: values.quiet === true,
+        trustProxy: values['trust-proxy'] === true,
+        connectSources,
         notifications,
         facebook,
         mail,
@@ -163,6 +177,9 @@ export const serve = defineCommand({
           ? `E-mail: by SMTP through ${mail.smtp.host}:${mail.smtp.port}`
           : 'E-mail: no SMTP server set, messages wait in the outbox (npm run backend -- outbox)',
       );
+      io.out(`Event backend listening on ${url}`);
+      // Named, not shown: terminals are scrolled back, shared and logged.
+      io.out(`Admin token in ${join(resolve(values.data), 'admin-token')}`);
       await new Promise<void>((done) => {
         const stop = () => {
           process.off('SIGINT', stop);

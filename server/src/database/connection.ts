@@ -8,6 +8,8 @@ import type { QueryParams } from '../tree/query';
 import { startsWith } from '../tree/keys';
 import { isBranch } from '../tree/values';
 import { DatabaseError } from './values';
+import type { ConnectionCaps, PartialBudget, QueueBudget } from './caps';
+import type { WriteRateLimiter } from './write-rate';
 
 /** The SDK's frame size: longer messages travel as a count frame plus that many frames. */
 const FRAME_CHARS = 16384;
@@ -18,6 +20,12 @@ export interface ConnectionOptions {
   host: string;
   log: (line: string) => void;
   onClose: (c: DatabaseConnection) => void;
+  caps: ConnectionCaps;
+  /** The unfinished-message budget all sockets share. */
+  partials: PartialBudget;
+  /** The outgoing queue budget all sockets share. */
+  queued: QueueBudget;
+  writeRate: WriteRateLimiter;
 }
 
 interface DisconnectOp {
@@ -25,12 +33,19 @@ interface DisconnectOp {
   path: string[];
   data: unknown;
   ctx: AccessContext;
+  chars: number;
 }
 
 type Body = Record<string, unknown>;
 
 /** WebSocket close codes this server uses. */
-export const CLOSE = { badPayload: 1007, tooBig: 1009, goingAway: 1001 } as const;
+export const CLOSE = {
+  badPayload: 1007,
+  tooBig: 1009,
+  goingAway: 1001,
+  policy: 1008,
+  tryAgain: 1013,
+} as const;
 
 /**
  * One client socket speaking the realtime protocol (version 5): framing, requests, listens,
@@ -41,9 +56,13 @@ export class DatabaseConnection {
   private ctx: AccessContext = { auth: null, admin: false };
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
+  private onDisconnectChars = 0;
   private frames: string[] | null = null;
   private framesLeft = 0;
   private frameChars = 0;
+  private frameTimer: NodeJS.Timeout | undefined;
+  /** This socket's share of the shared queue budget, as last seen. */
+  private queuedShare = 0;
   private closed = false;
   private authTimer: NodeJS.Timeout | undefined;
 
@@ -54,6 +73,10 @@ export class DatabaseConnection {
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? '' : data.toString()));
     ws.on('close', () => this.onSocketClosed());
     ws.on('error', () => ws.terminate());
+    // The raw socket says when its queue has gone out.
+    (ws as unknown as { _socket?: NodeJS.EventEmitter })._socket?.on('drain', () =>
+      this.accountQueue(),
+    );
     this.sendRaw(
       JSON.stringify({
         t: 'c',
@@ -76,14 +99,17 @@ export class DatabaseConnection {
   private onFrame(frame: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.frames) {
-      this.frameChars += frame.length;
-      if (this.frameChars > this.options.db.limits.maxMessageChars) {
+      if (this.frameChars + frame.length > this.options.db.limits.maxMessageChars) {
         return this.abort(CLOSE.tooBig, 'message too big');
       }
+      if (!this.options.partials.take(frame.length)) {
+        return this.abort(CLOSE.tryAgain, 'server busy');
+      }
+      this.frameChars += frame.length;
       this.frames.push(frame);
       if (--this.framesLeft > 0) return;
       const joined = this.frames.join('');
-      this.frames = null;
+      this.endPartial();
       return this.onMessage(joined);
     }
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
@@ -92,6 +118,12 @@ export class DatabaseConnection {
       this.frames = [];
       this.framesLeft = count;
       this.frameChars = 0;
+      // A message held open forever would pin its frames in memory.
+      this.frameTimer = setTimeout(
+        () => this.abort(CLOSE.policy, 'message not finished in time'),
+        this.options.caps.partialMessageTimeoutMs,
+      );
+      this.frameTimer.unref();
       return;
     }
     this.onMessage(frame);
@@ -125,7 +157,16 @@ export class DatabaseConnection {
     }
   }
 
+  /** Lets go of an unfinished message's frames and their share of the budget. */
+  private endPartial(): void {
+    clearTimeout(this.frameTimer);
+    this.options.partials.give(this.frameChars);
+    this.frames = null;
+    this.frameChars = 0;
+  }
+
   private abort(code: number, reason: string): void {
+    this.endPartial();
     this.sendRaw(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
     this.ws.close(code, reason);
   }
@@ -154,28 +195,41 @@ export class DatabaseConnection {
         return this.sendData(`{"r":${r},"b":{"s":"ok","d":${json}}}`);
       }
       case 'p':
+        this.options.writeRate.take(this.ctx, [splitPath(pathOf(b))]);
         return this.settle(
           r,
           db.set(pathOf(b), b.d, this.ctx, typeof b.h === 'string' ? { hash: b.h } : {}),
         );
       case 'm':
+        this.options.writeRate.take(this.ctx, updatedPaths(pathOf(b), b.d));
         return this.settle(r, db.update(pathOf(b), b.d as Record<string, unknown>, this.ctx));
       case 'o':
-      case 'om': {
-        const merge = action === 'om';
-        db.validate(pathOf(b), b.d, this.ctx, merge);
-        const path = pathOf(b).split('/').filter(Boolean);
-        this.onDisconnect.push({ merge, path, data: b.d, ctx: this.ctx });
-        return this.reply(r, 'ok', '');
-      }
+      case 'om':
+        return this.queueOnDisconnect(action === 'om', b, r);
       case 'oc': {
-        const path = pathOf(b).split('/').filter(Boolean);
+        const path = splitPath(pathOf(b));
         this.onDisconnect = this.onDisconnect.filter((op) => !startsWith(op.path, path));
+        this.onDisconnectChars = this.onDisconnect.reduce((n, op) => n + op.chars, 0);
         return this.reply(r, 'ok', '');
       }
       default:
         return this.reply(r, 'invalid_request', `Unknown action ${action}`);
     }
+  }
+
+  private queueOnDisconnect(merge: boolean, b: Body, r: number | undefined): void {
+    const caps = this.options.caps;
+    this.options.db.validate(pathOf(b), b.d, this.ctx, merge);
+    const chars = JSON.stringify(b.d ?? null).length;
+    if (
+      this.onDisconnect.length >= caps.maxOnDisconnectOps ||
+      this.onDisconnectChars + chars > caps.maxOnDisconnectChars
+    ) {
+      throw new DatabaseError('unavailable', 'Too many onDisconnect operations on this connection');
+    }
+    this.onDisconnect.push({ merge, path: splitPath(pathOf(b)), data: b.d, ctx: this.ctx, chars });
+    this.onDisconnectChars += chars;
+    this.reply(r, 'ok', '');
   }
 
   private settle(r: number | undefined, write: Promise<void>): void {
@@ -190,6 +244,9 @@ export class DatabaseConnection {
     const tag = typeof b.t === 'number' ? b.t : undefined;
     const key = listenKey(path, tag);
     const old = this.listens.get(key);
+    if (!old && this.listens.size >= this.options.caps.maxListens) {
+      throw new DatabaseError('unavailable', 'Too many listens on this connection');
+    }
     if (old) this.options.db.unlisten(old);
     const query = tag === undefined ? null : queryOf(b);
     const sink = { push: (p: Push) => this.sendPush(p) };
@@ -278,11 +335,30 @@ export class DatabaseConnection {
 
   private sendRaw(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (text.length <= FRAME_CHARS) return this.ws.send(text);
-    const count = Math.ceil(text.length / FRAME_CHARS);
-    this.ws.send(String(count));
-    for (let i = 0; i < count; i++)
-      this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    // A socket that stops reading would keep everything sent to it in memory: past the cap it
+    // is cut off (its onDisconnect runs); the client reconnects and gets a fresh start.
+    const caps = this.options.caps;
+    const queued = this.ws.bufferedAmount;
+    const pressed = this.options.queued.bytes > this.options.queued.max;
+    if (queued > caps.maxQueuedBytes || (pressed && queued > caps.queuedBytesUnderPressure)) {
+      this.options.log('database: dropped a socket that stopped reading');
+      this.ws.terminate();
+      this.accountQueue(0);
+      return;
+    }
+    if (text.length <= FRAME_CHARS) this.ws.send(text);
+    else {
+      const count = Math.ceil(text.length / FRAME_CHARS);
+      this.ws.send(String(count));
+      for (let i = 0; i < count; i++)
+        this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    }
+    this.accountQueue();
+  }
+
+  private accountQueue(now = this.closed ? 0 : this.ws.bufferedAmount): void {
+    this.options.queued.bytes += now - this.queuedShare;
+    this.queuedShare = now;
   }
 
   // --- end of the connection -----------------------------------------------------------------
@@ -291,6 +367,8 @@ export class DatabaseConnection {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.authTimer);
+    this.endPartial();
+    this.accountQueue(0);
     for (const l of this.listens.values()) this.options.db.unlisten(l);
     this.listens.clear();
     const ops = this.onDisconnect;
@@ -309,6 +387,17 @@ export class DatabaseConnection {
 function pathOf(b: Body): string {
   if (typeof b.p !== 'string') throw new DatabaseError('invalid_path', 'Missing path');
   return b.p;
+}
+
+function splitPath(path: string): string[] {
+  return path.split('/').filter(Boolean);
+}
+
+/** The paths a multi-path update writes. */
+function updatedPaths(path: string, data: unknown): string[][] {
+  const base = splitPath(path);
+  if (!isBranch(data)) return [base];
+  return Object.keys(data).map((k) => [...base, ...splitPath(k)]);
 }
 
 function queryOf(b: Body): QueryParams | null {

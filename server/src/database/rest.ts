@@ -8,6 +8,7 @@ import { type AccessContext, type JsonFormat, RealtimeDatabase } from './engine'
 import { RestError, hasQuery, restQuery } from './rest-query';
 import { isBranch } from '../tree/values';
 import { DatabaseError, type ErrorCode, parseNodePath, parsePath } from './values';
+import type { WriteRateLimiter } from './write-rate';
 
 export { RestError };
 
@@ -22,6 +23,8 @@ export interface RestOptions {
    * no credential: such a read could only reach the public banners anyway.
    */
   isStaticFile?: (pathname: string) => boolean;
+  /** Per-account write rates, shared with the sockets. */
+  writeRate?: WriteRateLimiter;
   log?: (line: string) => void;
 }
 
@@ -35,6 +38,7 @@ const STATUS: Record<ErrorCode, number> = {
   too_big: 413,
   datastale: 412,
   write_failed: 500,
+  unavailable: 429,
 };
 
 const CORS: CorsPolicy = { methods: 'GET, PUT, POST, PATCH, DELETE, OPTIONS' };
@@ -131,6 +135,7 @@ export class RestInterface {
       }
       case 'PUT': {
         const value = parseJson(await this.body(req));
+        this.options.writeRate?.take(ctx, [parsePath(path, db.limits)]);
         const written = db.set(path, value, ctx);
         written.catch(() => {});
         // The tree holds the write from here on (placeholders resolved); read it before any
@@ -142,6 +147,7 @@ export class RestInterface {
       case 'POST': {
         const value = parseJson(await this.body(req));
         const name = nextPushId();
+        this.options.writeRate?.take(ctx, [[...parsePath(path, db.limits), name]]);
         await db.set([...parsePath(path, db.limits), name], value, ctx);
         return reply(JSON.stringify({ name }));
       }
@@ -151,6 +157,11 @@ export class RestInterface {
           throw new RestError(400, "Invalid data; couldn't parse JSON object.");
         }
         const map = value as Record<string, unknown>;
+        const base = parsePath(path, db.limits);
+        this.options.writeRate?.take(
+          ctx,
+          Object.keys(map).map((k) => [...base, ...k.split('/').filter(Boolean)]),
+        );
         const written = db.update(path, map, ctx);
         written.catch(() => {});
         const out: string[] = [];
@@ -166,6 +177,7 @@ export class RestInterface {
         return reply('{' + out.join(',') + '}');
       }
       case 'DELETE':
+        this.options.writeRate?.take(ctx, [parsePath(path, db.limits)]);
         await db.set(path, null, ctx);
         return reply('null');
       default:

@@ -35,7 +35,8 @@ export type ErrorCode =
   | 'too_deep'
   | 'too_big'
   | 'datastale'
-  | 'write_failed';
+  | 'write_failed'
+  | 'unavailable';
 
 /** Every refusal of the engine: `code` goes on the wire as the status, `message` as the reason. */
 export class DatabaseError extends Error {

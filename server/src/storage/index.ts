@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
@@ -6,6 +6,30 @@ import { type Priority, isPriority, priorityOf, setChildPriority } from '../tree
 import { type Branch, type Tree, isBranch, valueAt } from '../tree/values';
 
 export type { Database };
+
+export interface StorageOptions {
+  /** Free bytes on the disk holding a folder (injectable for tests). */
+  freeBytes?: (dir: string) => number;
+  /** Free space needed to start. */
+  minFreeBytes?: number;
+}
+
+// The WAL grows to about 4 MB between checkpoints; below twice that, writes would soon fail.
+const MIN_FREE_BYTES = 8 * 1024 * 1024;
+
+function freeBytesOf(dir: string): number {
+  const s = statfsSync(dir);
+  return s.bavail * s.bsize;
+}
+
+/** The message a start on a full disk stops with: the cause and what to free. */
+export function diskFullError(dir: string, free: number, needed: number): Error {
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return new Error(
+    `The disk holding ${dir} is full: ${mb(free)} free, and the database needs at least ` +
+      `${mb(needed)} free to start. Free some space on that disk and start again.`,
+  );
+}
 
 /**
  * One replacement of the value at a path, flattened into the rows to write. Built when the write
@@ -39,14 +63,39 @@ export class Storage {
   private readonly insert;
   private readonly commitOps;
 
-  constructor(readonly dataDir: string) {
+  constructor(
+    readonly dataDir: string,
+    options: StorageOptions = {},
+  ) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new BetterSqlite3(join(dataDir, 'event.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
-    );
+    const freeBytes = options.freeBytes ?? freeBytesOf;
+    const needed = options.minFreeBytes ?? MIN_FREE_BYTES;
+    const free = freeBytes(dataDir);
+    if (free < needed) throw diskFullError(dataDir, free, needed);
+    const file = join(dataDir, 'event.sqlite');
+    try {
+      // The folder may be anyone's to read: the file itself is the owner's only.
+      closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+      this.db = new BetterSqlite3(file);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      this.db.exec(
+        'CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+      );
+    } catch (err) {
+      // SQLite reports a full disk while opening as a plain I/O error.
+      const code = String((err as { code?: unknown }).code ?? '');
+      const left = freeBytes(dataDir);
+      if (/^SQLITE_(FULL|IOERR)|^ENOSPC$/.test(code) && left < needed) {
+        throw diskFullError(dataDir, left, needed);
+      }
+      throw err;
+    }
+    // SQLite gives the WAL and shared-memory files the database file's mode; make sure.
+    for (const extra of ['-wal', '-shm']) {
+      if (existsSync(file + extra)) chmodSync(file + extra, 0o600);
+    }
     this.deleteExact = this.db.prepare('DELETE FROM tree WHERE path = ?');
     // Keys never hold '/', and '0' follows '/', so this range is exactly the rows below a path.
     this.deleteUnder = this.db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
@@ -159,6 +208,6 @@ export function priorityOp(path: readonly string[], priority: Priority | undefin
   return { path: p, rows, priorityOnly: true };
 }
 
-export function openStorage(dataDir: string): Storage {
-  return new Storage(dataDir);
+export function openStorage(dataDir: string, options?: StorageOptions): Storage {
+  return new Storage(dataDir, options);
 }

@@ -26,6 +26,9 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+/** Write rates no test of something else reaches; the rate limit's own tests set theirs. */
+const UNTHROTTLED = { burst: 1e9, perSecond: 1e9 };
+
 /** A real server on a free port with a fresh data directory (removed by stop()). */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<Running> {
   const dataDir = options.dataDir ?? tempDir();
@@ -35,6 +38,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     quiet: true,
     acceptUnsignedTestTokens: true,
     namespace: NAMESPACE,
+    writeRate: { posts: UNTHROTTLED, writes: UNTHROTTLED },
     ...options,
   });
   await server.start();
