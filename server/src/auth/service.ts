@@ -163,9 +163,8 @@ export class AuthService {
       });
       const body = parseBody(req, raw);
       const apiKey = new URL(req.url ?? '/', 'http://auth').searchParams.get('key') ?? undefined;
-      sendJson(res, 200, await route({ body, address: remoteAddress(req), apiKey }));
       const address = remoteAddress(req, this.options.trustProxy === true);
-      sendJson(res, 200, await route({ body, address }));
+      sendJson(res, 200, await route({ body, address, apiKey }));
     } catch (err) {
       if (err instanceof AuthError) {
         sendError(res, err);

@@ -170,14 +170,11 @@ export const serve = defineCommand({
       const urls = listeningUrls(url, values.host ?? SERVER_DEFAULTS.host);
       io.out(`Event backend listening on ${urls[0]}`);
       for (const other of urls.slice(1)) io.out(`                       and on ${other}`);
-      // Shown once, on the operator's own terminal; it is never written to a log.
-      io.out(`Admin token: ${server.adminToken}`);
       io.out(
         mail?.smtp
           ? `E-mail: by SMTP through ${mail.smtp.host}:${mail.smtp.port}`
           : 'E-mail: no SMTP server set, messages wait in the outbox (npm run backend -- outbox)',
       );
-      io.out(`Event backend listening on ${url}`);
       // Named, not shown: terminals are scrolled back, shared and logged.
       io.out(`Admin token in ${join(resolve(values.data), 'admin-token')}`);
       await new Promise<void>((done) => {

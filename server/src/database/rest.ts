@@ -7,7 +7,7 @@ import { sendJson, sendJsonText } from '../http/reply';
 import { type AccessContext, type JsonFormat, RealtimeDatabase } from './engine';
 import { RestError, hasQuery, restQuery } from './rest-query';
 import { isBranch } from '../tree/values';
-import { DatabaseError, type ErrorCode, parseNodePath, parsePath } from './values';
+import { DatabaseError, type ErrorCode, parseNodePath } from './values';
 import type { WriteRateLimiter } from './write-rate';
 
 export { RestError };
@@ -135,7 +135,7 @@ export class RestInterface {
       }
       case 'PUT': {
         const value = parseJson(await this.body(req));
-        this.options.writeRate?.take(ctx, [parsePath(path, db.limits)]);
+        this.options.writeRate?.take(ctx, [parseNodePath(path, db.limits).keys]);
         const written = db.set(path, value, ctx);
         written.catch(() => {});
         // The tree holds the write from here on (placeholders resolved); read it before any
@@ -147,8 +147,8 @@ export class RestInterface {
       case 'POST': {
         const value = parseJson(await this.body(req));
         const name = nextPushId();
-        this.options.writeRate?.take(ctx, [[...parsePath(path, db.limits), name]]);
-        await db.set([...parsePath(path, db.limits), name], value, ctx);
+        this.options.writeRate?.take(ctx, [[...parseNodePath(path, db.limits).keys, name]]);
+        await db.set([...parseNodePath(path, db.limits).keys, name], value, ctx);
         return reply(JSON.stringify({ name }));
       }
       case 'PATCH': {
@@ -157,7 +157,7 @@ export class RestInterface {
           throw new RestError(400, "Invalid data; couldn't parse JSON object.");
         }
         const map = value as Record<string, unknown>;
-        const base = parsePath(path, db.limits);
+        const base = parseNodePath(path, db.limits).keys;
         this.options.writeRate?.take(
           ctx,
           Object.keys(map).map((k) => [...base, ...k.split('/').filter(Boolean)]),
@@ -177,7 +177,7 @@ export class RestInterface {
         return reply('{' + out.join(',') + '}');
       }
       case 'DELETE':
-        this.options.writeRate?.take(ctx, [parsePath(path, db.limits)]);
+        this.options.writeRate?.take(ctx, [parseNodePath(path, db.limits).keys]);
         await db.set(path, null, ctx);
         return reply('null');
       default:
