@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { Backend } from './support/backend';
 import { alert, dismissAlert, openMenuEntry, shownScreen, signIn } from './support/app';
@@ -287,4 +289,46 @@ test('Favourites follows changes live and shows its empty text after the last re
   await expect(favourites.locator('app-speaker-card')).toHaveCount(0);
   await expect(favourites.getByText(EMPTY)).toBeVisible();
   expect(await favouritesOf(backend, 'phone-live')).toEqual([]);
+});
+
+test('a large event: 36 tracks scroll sideways in the selector, each name whole on one line', async ({
+  page,
+  backend,
+}) => {
+  const tokens = [
+    ...readFileSync(join(__dirname, '../src/theme/_track-colours.scss'), 'utf8').matchAll(
+      /^ {2}'([a-z-]+)': \(/gm,
+    ),
+  ].map((m) => m[1]!);
+  expect(tokens.length).toBeGreaterThanOrEqual(36);
+  const many = Object.fromEntries(
+    tokens
+      .slice(0, 36)
+      .map((alias, i) => [
+        `t${i}`,
+        { nome: `Trilha número ${i + 1}`, alias, canal: i + 1, index: i + 1 },
+      ]),
+  );
+  await backend.set('/data/trilhas', many);
+  await backend.set('/data/palestras/L3/trilhaID', 't35');
+  await signIn(page, backend.accounts.attendee);
+  const speakers = await openMenuEntry(page, 'Palestrantes');
+  const selector = speakers.locator('ion-segment.track-selector');
+  await expect(selector.locator('ion-segment-button')).toHaveCount(36);
+
+  const layout = await selector.evaluate((segment) => ({
+    scrolls: segment.scrollWidth > segment.clientWidth + 1,
+    lines: [...segment.querySelectorAll('ion-label')].map((label) => {
+      const style = getComputedStyle(label);
+      const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.3;
+      return Math.round(label.getBoundingClientRect().height / lineHeight);
+    }),
+  }));
+  expect(layout.scrolls).toBe(true);
+  expect(new Set(layout.lines)).toEqual(new Set([1]));
+
+  const last = selector.locator('ion-segment-button').last();
+  await last.scrollIntoViewIfNeeded();
+  await last.click();
+  await expect(speakers.locator('app-speaker-card .name')).toHaveText(['Carla Teste']);
 });
