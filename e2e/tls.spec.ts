@@ -1,10 +1,10 @@
 // The app served over TLS by the local backend, as an organiser runs it on a machine of their
 // own: the page is https, so the database must come over wss for the data to show.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
+import { makeTestCertificate } from '../server/test/support/certificate';
 import { Backend } from './support/backend';
 import { signIn } from './support/app';
 
@@ -13,24 +13,8 @@ const test = base.extend<object, { tlsBackend: Backend }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'e2e-tls-'));
-      const cert = join(dir, 'cert.pem');
-      const key = join(dir, 'key.pem');
-      // A certificate for this run only; the browser is told to accept it (ignoreHTTPSErrors).
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-        ].concat(['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert]),
-        { stdio: 'ignore' },
-      );
+      // Made for this run only; the browser is told to accept it (ignoreHTTPSErrors).
+      const { cert, key } = makeTestCertificate(dir);
       const backend = await Backend.start({ tls: { cert, key } });
       await use(backend);
       await backend.stop();

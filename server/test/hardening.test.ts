@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { get as httpsGet } from 'node:https';
@@ -9,6 +8,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { connectSourcesOf } from '../src/http/headers';
 import { Storage } from '../src/storage';
 import { type Running, sdkClient, startServer, tempDir } from './support/harness';
+import { makeTestCertificate } from './support/certificate';
 
 let srv: Running | undefined;
 afterEach(async () => {
@@ -62,27 +62,7 @@ describe('security headers', () => {
 
   test('over TLS browsers are told to keep to https', async () => {
     const dir = tempDir('tls-');
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = makeTestCertificate(dir);
     srv = await startServer({ tls: { cert, key } });
     const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
       httpsGet(`https://127.0.0.1:${srv!.port}/`, { rejectUnauthorized: false }, (res) => {
