@@ -13,16 +13,9 @@ import {
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  forceWebSockets,
-  getDatabase,
-  type Database,
-} from 'firebase/database';
 import { EVENT_CONFIG } from './event-config';
 
 export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FIREBASE_APP');
-export const FIREBASE_DATABASE = new InjectionToken<Database>('FIREBASE_DATABASE');
 export const FIREBASE_AUTH = new InjectionToken<Auth>('FIREBASE_AUTH');
 
 /** Where the page was served from; the local backend answers at that same origin. */
@@ -32,6 +25,9 @@ export interface PageOrigin {
   port: string;
 }
 
+/** The origin the backend connection was made for; the database client reads it (database.ts). */
+export const BACKEND_ORIGIN = new InjectionToken<PageOrigin>('BACKEND_ORIGIN');
+
 export function originPort(origin: PageOrigin): number {
   if (origin.port) return Number(origin.port);
   return origin.protocol === 'https:' ? 443 : 80;
@@ -39,8 +35,7 @@ export function originPort(origin: PageOrigin): number {
 
 /**
  * The one backend connection, made from the build's settings. Against the local backend the
- * database and auth clients run in emulator mode pointed at the page's own origin, and the
- * database is kept on WebSockets (the local backend does not serve long polling).
+ * auth client runs in emulator mode pointed at the page's own origin.
  */
 export function provideBackend(origin: PageOrigin = globalThis.location): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -48,18 +43,7 @@ export function provideBackend(origin: PageOrigin = globalThis.location): Enviro
       provide: FIREBASE_APP,
       useFactory: () => initializeApp(inject(EVENT_CONFIG).backend),
     },
-    {
-      provide: FIREBASE_DATABASE,
-      useFactory: () => {
-        const config = inject(EVENT_CONFIG);
-        const database = getDatabase(inject(FIREBASE_APP));
-        if (config.localBackend) {
-          forceWebSockets();
-          connectDatabaseEmulator(database, origin.hostname, originPort(origin));
-        }
-        return database;
-      },
-    },
+    { provide: BACKEND_ORIGIN, useValue: origin },
     {
       provide: FIREBASE_AUTH,
       useFactory: () => {
@@ -74,10 +58,8 @@ export function provideBackend(origin: PageOrigin = globalThis.location): Enviro
         return auth;
       },
     },
-    // Connect at start-up, before any screen asks, so a kept sign-in is restored early.
-    provideEnvironmentInitializer(() => {
-      inject(FIREBASE_DATABASE);
-      inject(FIREBASE_AUTH);
-    }),
+    // Authenticate at start-up, before any screen asks, so a kept sign-in is restored early. The
+    // database client comes after the first screen (see src/providers/database-loader.ts).
+    provideEnvironmentInitializer(() => void inject(FIREBASE_AUTH)),
   ]);
 }
