@@ -49,6 +49,9 @@ async function expectPlaceholder(picture: Locator) {
 
 test.describe('the event look', () => {
   test("title, zoom and Ionic's own colour are the event's", async ({ page, backend }) => {
+    // The served page carries the name itself, before any script runs.
+    const served = await (await page.request.get(backend.url)).text();
+    expect(/<title>([^<]*)<\/title>/.exec(served)?.[1]).toBe(e2eConfig.eventDisplayName);
     await openApp(page);
     await expect(page).toHaveTitle(e2eConfig.eventDisplayName);
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');

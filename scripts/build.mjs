@@ -5,7 +5,8 @@
 // APP_OUT_DIR picks another output folder than dist/ (the bundle goes to <dir>/browser), so
 // builds for two configurations can sit side by side.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -107,4 +108,28 @@ if (result.error) {
   console.error(`Could not run the Angular build: ${result.error.message}`);
   process.exit(1);
 }
+if (result.status === 0) nameThePage(join(outDir, 'browser'), config.eventDisplayName);
 process.exit(result.status ?? 1);
+
+/**
+ * Writes the event's name into the built index.html's title, so the tab and the task switcher
+ * show it before any script has run, and gives the offline shell's manifest the page's new hash
+ * (it refuses a file whose hash does not match).
+ */
+function nameThePage(browserDir, name) {
+  const indexFile = join(browserDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const named = html.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(name)}</title>`);
+  writeFileSync(indexFile, named);
+  const ngswFile = join(browserDir, 'ngsw.json');
+  if (!existsSync(ngswFile)) return;
+  const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8'));
+  if (ngsw.hashTable?.['/index.html'] === undefined) return;
+  ngsw.hashTable['/index.html'] = createHash('sha1').update(named).digest('hex');
+  writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
+}
+
+function escapeHtml(text) {
+  const entities = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+  return text.replace(/[&<>"']/g, (character) => entities[character]);
+}

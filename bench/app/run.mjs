@@ -5,12 +5,12 @@
 //   APP_OUT_DIR=/tmp/x node bench/app/run.mjs   builds into that folder instead of dist/, so
 //                                   another build into dist/ cannot collide with it
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildApp, buildReason, root, run, staticDir } from '../../scripts/app-dist.mjs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { root } from '../../scripts/app-dist.mjs';
 import {
   CPU_SLOWDOWN,
+  builtCopy,
   SLOW_4G,
   launchChromium,
   median as medianOf,
@@ -26,14 +26,7 @@ const TARGET_JS_GZIP_KIB = 180;
 const TARGET_LOGIN_MS = 2900;
 
 const executablePath = requireChromium();
-const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : undefined;
-if (outDir) {
-  const env = { ...process.env, EVENT_CONFIG: CONFIG, APP_OUT_DIR: outDir };
-  if ((await run(process.execPath, ['scripts/build.mjs'], { env })) !== 0) process.exit(1);
-} else if (buildReason(CONFIG) && (await buildApp(CONFIG)) !== 0) process.exit(1);
-// Measured from a copy: another build into dist/ must not change the files mid-run.
-const dir = mkdtempSync(join(tmpdir(), 'bench-app-dist-'));
-cpSync(outDir ? join(outDir, 'browser') : staticDir(), dir, { recursive: true });
+const dir = await builtCopy(CONFIG, 'bench-app-dist-');
 
 // Initial files: what index.html loads, plus every chunk those reach by static import (the
 // builder preloads only some of them). Chunks reached only by import() are lazy.

@@ -1,11 +1,11 @@
 // What the app benchmarks share: Chromium with the house flags, a phone-sized browser context,
 // the throttled CPU, the e2e build in a folder of its own, the local backend on a fresh data
 // folder, signing in and opening a menu entry, and the median of a series.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { root, run } from '../../scripts/app-dist.mjs';
+import { buildApp, buildReason, root, run, staticDir } from '../../scripts/app-dist.mjs';
 import { CHROMIUM_ARGS, CHROMIUM_HELP, findChromium } from '../../scripts/chromium.cjs';
 
 export const CPU_SLOWDOWN = 4;
@@ -74,6 +74,22 @@ export async function buildE2eApp(outDir) {
     `APP_PLATFORM=${JSON.stringify(config.platform)}`,
   ]);
   if (status !== 0) process.exit(status);
+}
+
+/**
+ * The production build for `config`, copied to a temporary folder (so another build into dist/
+ * cannot change the files mid-run): built into APP_OUT_DIR when that is set, else dist/ is built
+ * when stale. Resolves to the copy's folder, or exits when the build fails.
+ */
+export async function builtCopy(config, prefix) {
+  const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : undefined;
+  if (outDir) {
+    const env = { ...process.env, EVENT_CONFIG: config, APP_OUT_DIR: outDir };
+    if ((await run(process.execPath, ['scripts/build.mjs'], { env })) !== 0) process.exit(1);
+  } else if (buildReason(config) && (await buildApp(config)) !== 0) process.exit(1);
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cpSync(outDir ? join(outDir, 'browser') : staticDir(), dir, { recursive: true });
+  return dir;
 }
 
 /** The local backend serving `staticDir` from an empty data folder; `stop()` removes that too. */

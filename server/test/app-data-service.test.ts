@@ -5,7 +5,7 @@ import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { get, onValue, type DataSnapshot } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIREBASE_DATABASE } from '../../src/core/backend';
+import { FIREBASE_DATABASE } from '../../src/core/database';
 import { FirebaseProvider } from '../../src/providers/firebase';
 import { eventually, sdkClient, startServer, type Client, type Running } from './support/harness';
 

@@ -1,9 +1,10 @@
+import { vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import demo from '../../config/demo.json';
-import { BannerProvider } from '../providers/banner';
 import { ConnectionState } from '../providers/connection';
+import { LOAD_DATABASE, type DatabaseAccess } from '../providers/database-loader';
 import { SignInSession } from '../providers/session';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
 import { ShellNav } from './app-nav';
@@ -56,12 +57,16 @@ function setup({ pushFails, splashFails }: Setup = {}) {
         },
       },
       {
-        provide: BannerProvider,
-        useValue: {
-          getRandomBanner: () => {
-            steps.push('banner.pick');
-            return Promise.resolve({ key: 'b1', nome: 'Um' });
-          },
+        provide: LOAD_DATABASE,
+        useValue: () => {
+          steps.push('database.load');
+          const banners = {
+            getRandomBanner: () => {
+              steps.push('banner.pick');
+              return Promise.resolve({ key: 'b1', nome: 'Um' });
+            },
+          };
+          return Promise.resolve({ banners } as unknown as DatabaseAccess);
         },
       },
       { provide: DebugLog, useValue: { write: (line: string) => lines.push(line) } },
@@ -98,14 +103,16 @@ describe('AppShell start-up', () => {
     expect(steps).toEqual([]);
     releaseReady();
     await shell.started;
+    // The banner waits for an idle moment and the database client, never holding up the push.
+    await vi.waitFor(() => expect(shell.banner()).toEqual({ key: 'b1', nome: 'Um' }));
     expect(steps).toEqual([
       'splash.hide',
       'statusBar.overlay',
       'statusBar.colour #C00303',
-      'banner.pick',
       `push.init ${demo.pushAppId} ${demo.pushGoogleProjectNumber}`,
+      'database.load',
+      'banner.pick',
     ]);
-    expect(shell.banner()).toEqual({ key: 'b1', nome: 'Um' });
   });
 
   it.each([

@@ -30,8 +30,8 @@ import {
   star,
   time,
 } from 'ionicons/icons';
-import { BannerProvider } from '../providers/banner';
 import { ConnectionState } from '../providers/connection';
+import { LOAD_DATABASE } from '../providers/database-loader';
 import { SignInSession } from '../providers/session';
 import type { Banner, WithKey } from '../providers/records';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
@@ -88,7 +88,7 @@ export class AppShell {
   private readonly splashScreen = inject(SplashScreenPort);
   private readonly statusBar = inject(StatusBarPort);
   private readonly push = inject(PushPort);
-  private readonly bannerProvider = inject(BannerProvider);
+  private readonly loadDatabase = inject(LOAD_DATABASE);
   private readonly menu = inject(MenuController);
   private readonly appNav = inject(ShellNav);
   private readonly log = inject(DebugLog);
@@ -141,7 +141,16 @@ export class AppShell {
   }
 
   getBanner(): void {
-    this.bannerProvider.getRandomBanner().then((banner) => this.banner.set(banner));
+    // The first use of the database at start-up: its client is fetched once the first screen has
+    // been drawn and the page is idle, so it does not compete with that screen for the network.
+    whenIdle(() =>
+      this.loadDatabase()
+        .then((database) => database.banners.getRandomBanner())
+        .then(
+          (banner) => this.banner.set(banner),
+          () => undefined,
+        ),
+    );
   }
 
   protected async choose(page: MenuEntry): Promise<void> {
@@ -171,6 +180,11 @@ export class AppShell {
   private notificationOpened(event: unknown): void {
     this.log.write('notificationOpenedCallback: ' + safeJson(event));
   }
+}
+
+function whenIdle(action: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: 3000 });
+  else setTimeout(action);
 }
 
 function describeError(error: unknown): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { originPort, secureLocalDatabaseUrl, type PageOrigin } from './backend';
+import { originPort, type PageOrigin } from './backend';
+import { secureLocalDatabaseUrl } from './database';
 
 const page = (protocol: string, hostname: string, port = ''): PageOrigin => ({
   protocol,

@@ -13,16 +13,9 @@ import {
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  forceWebSockets,
-  getDatabase,
-  type Database,
-} from 'firebase/database';
 import { EVENT_CONFIG } from './event-config';
 
 export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FIREBASE_APP');
-export const FIREBASE_DATABASE = new InjectionToken<Database>('FIREBASE_DATABASE');
 export const FIREBASE_AUTH = new InjectionToken<Auth>('FIREBASE_AUTH');
 
 /** Where the page was served from; the local backend answers at that same origin. */
@@ -32,30 +25,17 @@ export interface PageOrigin {
   port: string;
 }
 
+/** The origin the backend connection was made for; the database client reads it (database.ts). */
+export const BACKEND_ORIGIN = new InjectionToken<PageOrigin>('BACKEND_ORIGIN');
+
 export function originPort(origin: PageOrigin): number {
   if (origin.port) return Number(origin.port);
   return origin.protocol === 'https:' ? 443 : 80;
 }
 
 /**
- * The database's address on a local backend served over TLS. The SDK's emulator mode always
- * speaks `ws://`, which a browser refuses on an https page, so there the client is given the
- * page's own origin as an ordinary database address and speaks `wss://`. Undefined on http.
- */
-export function secureLocalDatabaseUrl(
-  origin: PageOrigin,
-  databaseURL: string,
-): string | undefined {
-  if (origin.protocol !== 'https:') return undefined;
-  const namespace = new URL(databaseURL).hostname.split('.')[0];
-  return `https://${origin.hostname}:${originPort(origin)}/?ns=${encodeURIComponent(namespace)}`;
-}
-
-/**
  * The one backend connection, made from the build's settings. Against the local backend the
- * database and auth clients run in emulator mode pointed at the page's own origin (the database
- * as a plain address on https pages, see above), and the
- * database is kept on WebSockets (the local backend does not serve long polling).
+ * auth client runs in emulator mode pointed at the page's own origin.
  */
 export function provideBackend(origin: PageOrigin = globalThis.location): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -63,21 +43,7 @@ export function provideBackend(origin: PageOrigin = globalThis.location): Enviro
       provide: FIREBASE_APP,
       useFactory: () => initializeApp(inject(EVENT_CONFIG).backend),
     },
-    {
-      provide: FIREBASE_DATABASE,
-      useFactory: () => {
-        const config = inject(EVENT_CONFIG);
-        const secureUrl = config.localBackend
-          ? secureLocalDatabaseUrl(origin, config.backend.databaseURL)
-          : undefined;
-        const database = getDatabase(inject(FIREBASE_APP), secureUrl);
-        if (config.localBackend) {
-          forceWebSockets();
-          if (!secureUrl) connectDatabaseEmulator(database, origin.hostname, originPort(origin));
-        }
-        return database;
-      },
-    },
+    { provide: BACKEND_ORIGIN, useValue: origin },
     {
       provide: FIREBASE_AUTH,
       useFactory: () => {
@@ -92,10 +58,8 @@ export function provideBackend(origin: PageOrigin = globalThis.location): Enviro
         return auth;
       },
     },
-    // Connect at start-up, before any screen asks, so a kept sign-in is restored early.
-    provideEnvironmentInitializer(() => {
-      inject(FIREBASE_DATABASE);
-      inject(FIREBASE_AUTH);
-    }),
+    // Authenticate at start-up, before any screen asks, so a kept sign-in is restored early. The
+    // database client comes after the first screen (see src/providers/database-loader.ts).
+    provideEnvironmentInitializer(() => void inject(FIREBASE_AUTH)),
   ]);
 }

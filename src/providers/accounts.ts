@@ -7,10 +7,10 @@ import {
   signInWithEmailAndPassword,
   type User,
 } from 'firebase/auth';
-import { get, ref, set } from 'firebase/database';
 import { authState } from 'rxfire/auth';
 import { map, type Observable } from 'rxjs';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../core/backend';
+import { FIREBASE_AUTH } from '../core/backend';
+import { LOAD_DATABASE } from './database-loader';
 import type { Profile } from './records';
 
 /** What the account screens need to know of a signed-in account. */
@@ -44,7 +44,7 @@ function toAccount(user: User): Account {
 @Injectable({ providedIn: 'root' })
 export class Accounts {
   private readonly auth = inject(FIREBASE_AUTH);
-  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly loadDatabase = inject(LOAD_DATABASE);
 
   /** The signed-in account (or null) now and after every change. */
   user(): Observable<Account | null> {
@@ -80,8 +80,9 @@ export class Accounts {
     }
   }
 
-  writeProfile(uid: string, profile: Profile): Promise<void> {
-    return set(ref(this.database, profilePath(uid)), profile);
+  async writeProfile(uid: string, profile: Profile): Promise<void> {
+    const database = await this.loadDatabase();
+    await database.write(profilePath(uid), profile);
   }
 
   /**
@@ -89,8 +90,9 @@ export class Accounts {
    * survives later sign-ins.
    */
   async createProfileIfMissing(uid: string, profile: Profile): Promise<void> {
-    const existing = await get(ref(this.database, profilePath(uid)));
-    if (existing.exists()) return;
+    const database = await this.loadDatabase();
+    const existing = await database.read(profilePath(uid));
+    if (existing !== null && existing !== undefined) return;
     await this.writeProfile(uid, profile);
   }
 }

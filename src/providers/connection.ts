@@ -1,6 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
-import { FirebaseProvider } from './firebase';
-import { VALUE_LISTENER } from './values';
+import { Injectable, computed, signal } from '@angular/core';
 
 /**
  * How long a first connection may take before the database counts as unreachable. A slow phone
@@ -25,15 +23,24 @@ export class ConnectionState {
       !this.isConnected() && (!this.isBrowserOnline() || this.wasConnected() || this.isGraceOver()),
   );
 
+  private isFollowing = false;
+
   constructor() {
-    const connection = inject(FirebaseProvider).connection;
-    inject(VALUE_LISTENER)(connection, (snap) => {
-      const isConnected = snap.val() === true;
-      this.isConnected.set(isConnected);
-      if (isConnected) this.wasConnected.set(true);
-    });
     globalThis.addEventListener?.('online', () => this.isBrowserOnline.set(true));
     globalThis.addEventListener?.('offline', () => this.isBrowserOnline.set(false));
     setTimeout(() => this.isGraceOver.set(true), FIRST_CONNECT_GRACE_MS);
+  }
+
+  /**
+   * Follows the database client's connected flag once the client is there (database-access.ts);
+   * until then the database counts as not connected.
+   */
+  follow(listen: (onChange: (isConnected: boolean) => void) => void): void {
+    if (this.isFollowing) return;
+    this.isFollowing = true;
+    listen((isConnected) => {
+      this.isConnected.set(isConnected);
+      if (isConnected) this.wasConnected.set(true);
+    });
   }
 }

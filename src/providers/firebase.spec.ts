@@ -12,7 +12,7 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
-import { FIREBASE_DATABASE } from '../core/backend';
+import { FIREBASE_DATABASE } from '../core/database';
 import { FirebaseProvider, isRecordKey } from './firebase';
 
 // The database client is used offline: references and queries are built exactly as against a

@@ -11,7 +11,7 @@ import {
   type DatabaseReference,
   type Query,
 } from 'firebase/database';
-import { FIREBASE_DATABASE } from '../core/backend';
+import { FIREBASE_DATABASE } from '../core/database';
 import { keptAs } from './kept';
 import type { Agendamento } from './records';
 

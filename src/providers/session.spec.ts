@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hasKeptSignIn, rememberSignIn } from '../core/kept-sign-in';
 import { keptValues } from '../testing/kept-fakes';
 import { Accounts, type Account } from './accounts';
-import { FavouriteWrites } from './favourites';
+import { LOAD_DATABASE, type DatabaseAccess } from './database-loader';
 import { SignInSession } from './session';
 
 function setUp(first: Account | null) {
@@ -15,7 +15,13 @@ function setUp(first: Account | null) {
     providers: [
       kept.provider,
       { provide: Accounts, useValue: { user: () => user } },
-      { provide: FavouriteWrites, useValue: { replay: async () => void replays++ } },
+      {
+        provide: LOAD_DATABASE,
+        useValue: async () =>
+          ({
+            favouriteWrites: { replay: async () => void replays++ },
+          }) as unknown as DatabaseAccess,
+      },
     ],
   });
   return { session: TestBed.inject(SignInSession), user, kept, replays: () => replays };
@@ -43,7 +49,7 @@ describe('SignInSession', () => {
   it('sends the unconfirmed favourite writes once an account is signed in', async () => {
     const { session, replays } = setUp(ana);
     await session.start();
-    expect(replays()).toBe(1);
+    await vi.waitFor(() => expect(replays()).toBe(1));
   });
 
   it('forgets the values that needed a sign-in when the account signs out', async () => {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { hasKeptSignIn, rememberSignIn } from '../core/kept-sign-in';
 import { Accounts } from './accounts';
-import { FavouriteWrites } from './favourites';
+import { LOAD_DATABASE } from './database-loader';
 import { KeptData } from './kept';
 
 /**
@@ -13,7 +13,7 @@ import { KeptData } from './kept';
 export class SignInSession {
   private readonly accounts = inject(Accounts);
   private readonly kept = inject(KeptData);
-  private readonly favouriteWrites = inject(FavouriteWrites);
+  private readonly loadDatabase = inject(LOAD_DATABASE);
 
   /** Starts following; resolves with the first known state: whether an account is signed in. */
   start(): Promise<boolean> {
@@ -23,7 +23,7 @@ export class SignInSession {
         next: (account) => {
           const isSignedIn = account !== null;
           rememberSignIn(isSignedIn);
-          if (isSignedIn) void this.favouriteWrites.replay();
+          if (isSignedIn) void this.replayFavouriteWrites();
           else if (wasSignedIn) void this.kept.clearSignedIn();
           wasSignedIn = isSignedIn;
           resolve(isSignedIn);
@@ -31,5 +31,10 @@ export class SignInSession {
         error: () => resolve(false),
       });
     });
+  }
+
+  private async replayFavouriteWrites(): Promise<void> {
+    const database = await this.loadDatabase().catch(() => undefined);
+    await database?.favouriteWrites.replay();
   }
 }

@@ -11,7 +11,7 @@ import {
 } from 'firebase/database';
 import { listVal, objectVal } from 'rxfire/database';
 import { map, type Observable } from 'rxjs';
-import { FIREBASE_DATABASE } from '../core/backend';
+import { FIREBASE_DATABASE } from '../core/database';
 import { Accounts, profilePath, type Account } from './accounts';
 import { KeptData, newestWithin } from './kept';
 import type { Post, PostStatus, Profile, WithKey } from './records';

@@ -5,6 +5,7 @@ import {
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/angular';
@@ -48,6 +49,7 @@ export class TimeLineViewPage {
   private readonly nav = inject(AppNav);
   private readonly overlays = overlays();
   private readonly destroyRef = inject(DestroyRef);
+  private readonly content = viewChild.required(IonContent);
   private isOpeningModal = false;
   private loading: Promise<ShownLoading> | undefined;
 
@@ -79,6 +81,7 @@ export class TimeLineViewPage {
     this.loading = this.overlays.showLoading('Carregando...');
     this.followProfile();
     this.followPosts();
+    void this.followScroll();
   });
 
   modalEditPost(): Promise<void> {
@@ -109,8 +112,13 @@ export class TimeLineViewPage {
     if (left < DRAW_AHEAD_PX) this.drawnCount.update((n) => n + MORE_CARDS);
   }
 
-  protected async checkScroll(content: IonContent): Promise<void> {
-    this.drawMoreIfNear(await content.getScrollElement());
+  // A plain passive listener rather than Ionic's scroll events: those run a change detection at
+  // every scroll step, which cost frames on a long wall.
+  private async followScroll(): Promise<void> {
+    const scrollElement = await this.content().getScrollElement();
+    const check = () => this.drawMoreIfNear(scrollElement);
+    scrollElement.addEventListener('scroll', check, { passive: true });
+    this.destroyRef.onDestroy(() => scrollElement.removeEventListener('scroll', check));
   }
 
   private followProfile(): void {
