@@ -22,7 +22,7 @@ import {
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const POSTS = 300;
 const TARGET_FIRST_CARDS_MS = 1000;
-const TARGET_FPS = 50;
+const TARGET_FPS = 58;
 const ACCOUNT = { email: 'bench-mural@demo.example', password: 'bench-senha-123' };
 // Our own build folder, so the benchmark never swaps dist/ under someone else's tests.
 const OUT = join(root, '.tmp', 'timeline-bench');
@@ -296,7 +296,7 @@ ${runs
   .join('\n')}
 
 Median first cards: **${firstCards} ms** (target at most ${TARGET_FIRST_CARDS_MS} ms: ${verdict(firstCards <= TARGET_FIRST_CARDS_MS)}).
-Median frame rate while scrolling: **${fps} fps** (aim at least ${TARGET_FPS} fps: ${fps >= TARGET_FPS ? 'met' : '**below the aim**'}).
+Median frame rate while scrolling: **${fps} fps** (target at least ${TARGET_FPS} fps: ${fps >= TARGET_FPS ? 'within target' : '**below target**'}).
 
 How the wall stays usable: the screen draws the first 8 cards of a delivery and adds 8 more
 each time the reader comes within 1600 px of the end of what is drawn; cards off screen skip layout

@@ -6,17 +6,17 @@ import {
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  browserLocalPersistence,
-  initializeAuth,
-  type Auth,
-} from 'firebase/auth';
+import type { AuthClient } from './auth-client';
 import { EVENT_CONFIG } from './event-config';
 
+export type { AuthClient };
+
 export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FIREBASE_APP');
-export const FIREBASE_AUTH = new InjectionToken<Auth>('FIREBASE_AUTH');
+/**
+ * The authentication client, fetched on first use. Login paints without its code: whether a
+ * returning attendee waits for the kept sign-in is a flag read synchronously (kept-sign-in.ts).
+ */
+export const LOAD_AUTH = new InjectionToken<() => Promise<AuthClient>>('LOAD_AUTH');
 
 /** Where the page was served from; the local backend answers at that same origin. */
 export interface PageOrigin {
@@ -45,21 +45,20 @@ export function provideBackend(origin: PageOrigin = globalThis.location): Enviro
     },
     { provide: BACKEND_ORIGIN, useValue: origin },
     {
-      provide: FIREBASE_AUTH,
+      provide: LOAD_AUTH,
       useFactory: () => {
-        const config = inject(EVENT_CONFIG);
-        const auth = initializeAuth(inject(FIREBASE_APP), {
-          persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-        });
-        if (config.localBackend) {
-          const url = `${origin.protocol}//${origin.hostname}:${originPort(origin)}`;
-          connectAuthEmulator(auth, url, { disableWarnings: true });
-        }
-        return auth;
+        const app = inject(FIREBASE_APP);
+        const url = inject(EVENT_CONFIG).localBackend
+          ? `${origin.protocol}//${origin.hostname}:${originPort(origin)}`
+          : undefined;
+        let loading: Promise<AuthClient> | undefined;
+        return () =>
+          (loading ??= import('./auth-client').then((module) => module.openAuth(app, url)));
       },
     },
-    // Authenticate at start-up, before any screen asks, so a kept sign-in is restored early. The
-    // database client comes after the first screen (see src/providers/database-loader.ts).
-    provideEnvironmentInitializer(() => void inject(FIREBASE_AUTH)),
+    // Asked for at start-up, before any screen, so a kept sign-in is restored early; its code
+    // arrives while the first screen is drawn. The database client comes after the first screen
+    // (see src/providers/database-loader.ts).
+    provideEnvironmentInitializer(() => void inject(LOAD_AUTH)()),
   ]);
 }

@@ -1,15 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  FacebookAuthProvider,
-  createUserWithEmailAndPassword,
-  sendPasswordResetEmail,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  type User,
-} from 'firebase/auth';
-import { authState } from 'rxfire/auth';
-import { map, type Observable } from 'rxjs';
-import { FIREBASE_AUTH } from '../core/backend';
+import type { User } from 'firebase/auth';
+import { from, map, switchMap, type Observable } from 'rxjs';
+import { LOAD_AUTH } from '../core/backend';
 import { LOAD_DATABASE } from './database-loader';
 import type { Profile } from './records';
 
@@ -43,27 +35,29 @@ function toAccount(user: User): Account {
  */
 @Injectable({ providedIn: 'root' })
 export class Accounts {
-  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly loadAuth = inject(LOAD_AUTH);
   private readonly loadDatabase = inject(LOAD_DATABASE);
 
   /** The signed-in account (or null) now and after every change. */
   user(): Observable<Account | null> {
-    return authState(this.auth).pipe(map((user) => (user ? toAccount(user) : null)));
+    return from(this.loadAuth()).pipe(
+      switchMap((auth) => auth.user()),
+      map((user) => (user ? toAccount(user) : null)),
+    );
   }
 
   async signIn(email: string, password: string): Promise<Account> {
-    const credential = await signInWithEmailAndPassword(this.auth, email, password);
+    const credential = await (await this.loadAuth()).signIn(email, password);
     return toAccount(credential.user);
   }
 
   async signInWithFacebook(accessToken: string): Promise<Account> {
-    const credential = FacebookAuthProvider.credential(accessToken);
-    const result = await signInWithCredential(this.auth, credential);
+    const result = await (await this.loadAuth()).signInWithFacebook(accessToken);
     return toAccount(result.user);
   }
 
   async createAccount(email: string, password: string): Promise<Account> {
-    const credential = await createUserWithEmailAndPassword(this.auth, email, password);
+    const credential = await (await this.loadAuth()).createAccount(email, password);
     return toAccount(credential.user);
   }
 
@@ -73,7 +67,7 @@ export class Accounts {
    */
   async sendPasswordReset(email: string): Promise<void> {
     try {
-      await sendPasswordResetEmail(this.auth, email);
+      await (await this.loadAuth()).sendPasswordReset(email);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'auth/user-not-found') return;
       throw error;
