@@ -29,6 +29,37 @@ const ACCOUNT = { email: 'bench@demo.example', password: 'bench-senha-123' };
 // Our own build folder, so the benchmark never swaps dist/ under someone else's tests.
 const OUT = join(root, '.tmp', 'programme-bench');
 
+// BENCH_TRACE=1 also prints, per run, where the page's main thread spent its time.
+const TRACE = !!process.env.BENCH_TRACE;
+
+/** Main-thread time by kind of work (script, style, layout, paint), in ms, from a trace. */
+function mainThreadTime({ traceEvents }) {
+  const main = traceEvents.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const kinds = {
+    FunctionCall: 'script',
+    EvaluateScript: 'script',
+    TimerFire: 'script',
+    FireAnimationFrame: 'script',
+    EventDispatch: 'script',
+    UpdateLayoutTree: 'style',
+    Layout: 'layout',
+    Paint: 'paint',
+    PrePaint: 'paint',
+    Layerize: 'paint',
+  };
+  const sums = {};
+  for (const e of traceEvents) {
+    const kind = kinds[e.name];
+    if (!kind || e.ph !== 'X' || !main || e.tid !== main.tid || e.pid !== main.pid) continue;
+    sums[kind] = (sums[kind] ?? 0) + e.dur / 1000;
+  }
+  return Object.entries(sums)
+    .map(([k, v]) => `${k} ${Math.round(v)} ms`)
+    .join(', ');
+}
+
 const executablePath = requireChromium();
 await buildE2eApp(OUT);
 
@@ -200,9 +231,11 @@ try {
       const entry = await signInAndFindMenuEntry(page, ACCOUNT, screen.name);
       await throttleCpu(context, page);
       const tappedAt = await page.evaluate(() => performance.now());
+      if (TRACE) await browser.startTracing(page, { categories: ['devtools.timeline'] });
       const drawn = page.evaluate(whenListDrawn, screen);
       await entry.click();
       const { at, dataAt, firstDataAt } = await drawn;
+      if (TRACE) console.log(mainThreadTime(JSON.parse(await browser.stopTracing())));
       times.push(Math.round(at - dataAt));
       fromFirst.push(Math.round(at - firstDataAt));
       totals.push(Math.round(at - tappedAt));
