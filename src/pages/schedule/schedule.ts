@@ -48,11 +48,26 @@ interface EntryView {
   canal: string | number;
   /** Key of the first resolved speaker, which lights the star; none when there is none. */
   starKey: string | undefined;
+  /** The track record it was drawn from, to tell when it changed. */
+  track: ScheduleTrack | undefined;
 }
 
 interface SlotView {
   time: string | undefined;
   entries: EntryView[];
+}
+
+/** Same lecture fields, the same speaker records and the same track record. */
+function sameEntry(a: ScheduleEntry, b: ScheduleEntry): boolean {
+  return (
+    a.titulo === b.titulo &&
+    a.horario === b.horario &&
+    a.descricao === b.descricao &&
+    a.trilhaID === b.trilhaID &&
+    a.keynote === b.keynote &&
+    a.palestrantes.length === b.palestrantes.length &&
+    a.palestrantes.every((s, i) => s === b.palestrantes[i])
+  );
 }
 
 /** The programme as time slots, read once; this phone's favourites followed live. */
@@ -87,12 +102,27 @@ export class SchedulePage {
   protected readonly portraitSrc = portraitSrc;
   protected readonly showPlaceholder = showPlaceholder;
 
-  protected readonly slots = computed<SlotView[]>(() =>
-    this.getTimeList().map((time) => ({
+  // Views of the last build by lecture key: a row whose lecture, speakers and track did not
+  // change keeps its view object, so its bindings are not worked out again.
+  private views = new Map<string, EntryView>();
+
+  protected readonly slots = computed<SlotView[]>(() => {
+    const previous = this.views;
+    const next = new Map<string, EntryView>();
+    const slots = this.getTimeList().map((time) => ({
       time,
-      entries: this.getLecturesByTime(time).map((entry) => this.viewOf(entry)),
-    })),
-  );
+      entries: this.getLecturesByTime(time).map((entry) => {
+        const kept = previous.get(entry.key);
+        const track = this.trackOf(entry.trilhaID);
+        const view =
+          kept && kept.track === track && sameEntry(kept.entry, entry) ? kept : this.viewOf(entry);
+        next.set(entry.key, view);
+        return view;
+      }),
+    }));
+    this.views = next;
+    return slots;
+  });
 
   constructor() {
     provideProgrammeIcons();
@@ -166,7 +196,11 @@ export class SchedulePage {
   }
 
   getTrilhaData(trackKey: string | undefined, code: 1 | 2 | 3): string | number {
-    return trackData(trackKey === undefined ? undefined : this.trackByKey().get(trackKey), code);
+    return trackData(this.trackOf(trackKey), code);
+  }
+
+  private trackOf(trackKey: string | undefined): ScheduleTrack | undefined {
+    return trackKey === undefined ? undefined : this.trackByKey().get(trackKey);
   }
 
   /** Stars through the lecture's first resolved speaker; no speaker, nothing happens. */
@@ -209,6 +243,7 @@ export class SchedulePage {
       badgeClass: 'badge ion-color-' + (typeof alias === 'string' ? alias : ''),
       canal: this.getTrilhaData(entry.trilhaID, 1),
       starKey: entry.palestrantes[0]?.key,
+      track: this.trackOf(entry.trilhaID),
     };
   }
 }
