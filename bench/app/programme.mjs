@@ -21,6 +21,9 @@ import {
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TARGET_MS = 300;
+// The Schedule draws its lectures before the speakers and tracks complete them: its whole list
+// is due this long after the first of its data.
+const FIRST_DATA_TARGET_MS = 200;
 const LECTURES = 300;
 const SPEAKERS = 200;
 const FAVOURITES = 40;
@@ -133,6 +136,7 @@ const SCREENS = [
     count: LECTURES,
     filled: ['.speakers', '.badge'],
     target: TARGET_MS,
+    firstTarget: FIRST_DATA_TARGET_MS,
   },
   {
     name: 'Palestrantes',
@@ -250,6 +254,7 @@ try {
       ...screen,
       times,
       median: median(times),
+      fromFirst,
       medianFirst: median(fromFirst),
       medianTotal: median(totals),
     });
@@ -259,14 +264,18 @@ try {
   await backend.stop();
 }
 
+const within = (value, target) => (value <= target ? 'within target' : '**over target**');
 const verdict = (r) =>
-  r.target === undefined
-    ? 'no target'
-    : `at most ${r.target} ms: ${r.median <= r.target ? 'within target' : '**over target**'}`;
+  [
+    r.target === undefined ? 'no target' : `at most ${r.target} ms: ${within(r.median, r.target)}`,
+    r.firstTarget === undefined
+      ? ''
+      : `; after the first data at most ${r.firstTarget} ms: ${within(r.medianFirst, r.firstTarget)}`,
+  ].join('');
 const rows = results
   .map(
     (r) =>
-      `| ${r.name} (\`${r.element}\`) | ${r.count} ${r.item} | ${r.times.join(', ')} | **${r.median} ms** | ${r.medianFirst} ms | ${r.medianTotal} ms | ${verdict(r)} |`,
+      `| ${r.name} (\`${r.element}\`) | ${r.count} ${r.item} | ${r.times.join(', ')} | **${r.median} ms** | ${r.medianFirst} ms (${r.fromFirst.join(', ')}) | ${r.medianTotal} ms | ${verdict(r)} |`,
   )
   .join('\n');
 const [load1] = loadavg();
@@ -288,9 +297,11 @@ client handles it):
 
 - after the last data: from the last frame the screen received before its list was complete, the
   moment its data has all arrived. The Speakers screen builds its lists only then; the Schedule has
-  drawn its lectures already when the speakers and tracks complete them. The target applies here.
+  drawn its lectures already when the speakers and tracks complete them. The 300 ms target applies
+  here.
 - after the first data: from the first frame after the tap, so it also holds drawing the lectures
-  before the speakers arrive, and the gaps between the replies.
+  before the speakers arrive, and the gaps between the replies. The Schedule's 200 ms target
+  applies here.
 - after the tap: adds loading the screen's code and sending its reads.
 
 | screen | list | runs after the last data (ms) | median after the last data | median after the first data | median after the tap | target |
