@@ -1,5 +1,6 @@
 // The benchmark's child processes (the server, the phones' workers), driven over IPC.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const here = new URL('.', import.meta.url).pathname;
@@ -22,6 +23,8 @@ export interface Msg {
   ms: number;
   start: number;
   acked: number;
+  loopP99: number;
+  loopMax: number;
 }
 
 export interface Child {
@@ -33,8 +36,8 @@ export interface Child {
 
 /**
  * Starts a bench script in its own Node process. With `fdLimit` it runs under a shell that first
- * raises its open-file limit (up to the hard limit), for a server holding tens of thousands of
- * sockets.
+ * sets its open-file limit (soft and hard: see `fdLimitFor`), for a process holding tens of
+ * thousands of sockets.
  */
 export function start(
   file: string,
@@ -83,6 +86,21 @@ export function start(
       ]);
     },
   };
+}
+
+/**
+ * The open-file limit a child can be given for `wanted` descriptors: root may raise the hard
+ * limit up to the kernel's `nr_open`; anyone else gets at most the current hard limit.
+ */
+export function fdLimitFor(wanted: number): number {
+  const hard = Number(
+    execFileSync('/bin/sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' })
+      .trim()
+      .replace('unlimited', '1048576'),
+  );
+  if (process.getuid?.() !== 0) return Math.min(wanted, hard);
+  const nrOpen = Number(readFileSync('/proc/sys/fs/nr_open', 'utf8').trim());
+  return Math.min(Math.max(wanted, hard), nrOpen);
 }
 
 export function percentile(values: number[], p: number): number {

@@ -122,6 +122,31 @@ describe('what one socket may hold', () => {
     await third.next((m) => m.t === 'd' && m.d.r === 1 && m.d.b.s === 'ok');
   });
 
+  test('a socket sending past its request bucket is closed and let go of; a bystander keeps working', async () => {
+    srv = await startServer({
+      rulesFile: OPEN_RULES,
+      connectionCaps: { maxRequestBurst: 50, requestsPerSecond: 0.001 },
+    });
+    const bystander = sdk(srv.port, 'bystander');
+    await set(ref(bystander.db, 'notes/b'), 'before');
+    const flood = await raw(srv.port, 'flood');
+    const listensBefore = srv.server.stats().listens;
+    for (let r = 10; r < 40; r++) flood.request('q', { p: `/l/${r}`, h: '' }).catch(() => {});
+    await eventually(() => srv!.server.stats().listens === listensBefore + 30);
+    for (let r = 40; r < 5000; r++) {
+      flood.ws.send(JSON.stringify({ t: 'd', d: { r, a: 'o', b: { p: `/od/${r}`, d: r } } }));
+    }
+    const closed = await flood.closed;
+    expect(closed.code).toBe(1008);
+    expect(flood.messages).toContainEqual({ t: 'c', d: { t: 'e', d: 'too many requests' } });
+    // Its listens ended; the onDisconnect writes it queued before the cut ran.
+    expect(srv.server.stats().listens).toBe(listensBefore);
+    await eventually(() => srv!.server.admin.get('od/40') === 40);
+    expect(srv.server.admin.get('od/4999')).toBeNull();
+    await set(ref(bystander.db, 'notes/b'), 'after');
+    expect((await get(ref(bystander.db, 'notes/b'))).val()).toBe('after');
+  });
+
   test('listens past the cap are refused with the error the client reports', async () => {
     srv = await startServer({ rulesFile: OPEN_RULES, connectionCaps: { maxListens: 3 } });
     const c = sdk(srv.port, 'u');
