@@ -89,18 +89,22 @@ export function start(
 }
 
 /**
- * The open-file limit a child can be given for `wanted` descriptors: root may raise the hard
- * limit up to the kernel's `nr_open`; anyone else gets at most the current hard limit.
+ * The open-file limit a child can be given for `wanted` descriptors: up to the kernel's
+ * `nr_open` where this process may raise its hard limit (root with CAP_SYS_RESOURCE; tried, not
+ * assumed), else at most the current hard limit.
  */
-export function fdLimitFor(wanted: number): number {
-  const hard = Number(
-    execFileSync('/bin/sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' })
-      .trim()
-      .replace('unlimited', '1048576'),
-  );
-  if (process.getuid?.() !== 0) return Math.min(wanted, hard);
+export function fdLimitFor(wanted: number): { limit: number; hard: number; raised: boolean } {
+  const sh = (cmd: string) => execFileSync('/bin/sh', ['-c', cmd], { encoding: 'utf8' }).trim();
+  const hard = Number(sh('ulimit -Hn').replace('unlimited', '1048576'));
+  if (wanted <= hard) return { limit: wanted, hard, raised: false };
   const nrOpen = Number(readFileSync('/proc/sys/fs/nr_open', 'utf8').trim());
-  return Math.min(Math.max(wanted, hard), nrOpen);
+  const limit = Math.min(wanted, nrOpen);
+  try {
+    sh(`ulimit -n ${limit} 2>/dev/null`);
+    return { limit, hard, raised: true };
+  } catch {
+    return { limit: hard, hard, raised: false };
+  }
 }
 
 export function percentile(values: number[], p: number): number {

@@ -24,13 +24,16 @@ function report(label: string, value: string): void {
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 async function main(): Promise<void> {
-  // Besides the phones, the server holds the hostile sockets, the database and stdio.
+  // Besides the phones, the server holds the hostile sockets (329), the database and stdio.
   const wanted = Number(process.env.PHONES ?? 20_000);
-  const fds = fdLimitFor(wanted + 1024);
-  const phones = Math.min(wanted, fds - 1024);
+  const spare = 512;
+  const fd = fdLimitFor(wanted + spare);
+  const fds = fd.limit;
+  const phones = Math.min(wanted, fds - spare);
   report(
     'open-file limit of the server and the phone processes',
-    `${fds}: ${phones} phones fit${phones < wanted ? ` (not the ${wanted} asked for)` : ''}`,
+    `${fds} (hard limit ${fd.hard}${fd.raised ? ', raised' : ', could not be raised'}): ` +
+      `${phones} phones fit${phones < wanted ? `, not the ${wanted} asked for` : ''}`,
   );
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
   const ids = Array.from({ length: phones }, (_, i) => `device-${String(i).padStart(5, '0')}`);

@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { AuthService } from './auth';
 import { PartialBudget, QueueBudget } from './database/caps';
 import { DatabaseConnection } from './database/connection';
+import { SendTurns } from './database/outgoing';
 import { WriteRateLimiter } from './database/write-rate';
 import { ADMIN, RealtimeDatabase } from './database/engine';
 import { RestInterface } from './database/rest';
@@ -84,6 +85,7 @@ export function createServer(given: ServerOptions): EventServer {
   const writeRate = new WriteRateLimiter(options.writeRate);
   const partials = new PartialBudget(options.connectionCaps.maxPartialCharsTotal);
   const queued = new QueueBudget(options.connectionCaps.maxQueuedBytesTotal);
+  const turns = new SendTurns(options.connectionCaps.sendBytesPerTurn);
   const notifications = new NotificationService({
     db: storage.db,
     options: options.notifications,
@@ -155,6 +157,7 @@ export function createServer(given: ServerOptions): EventServer {
         partials,
         queued,
         writeRate,
+        turns,
       });
       connections.add(conn);
     });

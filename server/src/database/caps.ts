@@ -29,6 +29,11 @@ export interface ConnectionCaps {
    */
   maxRequestBurst: number;
   requestsPerSecond: number;
+  /**
+   * Bytes (and 2 kB per message) all sockets together are handed in one turn of the event loop;
+   * past it, messages wait for the next turns (see `outgoing.ts`).
+   */
+  sendBytesPerTurn: number;
 }
 
 const MB = 1024 * 1024;
@@ -49,6 +54,7 @@ export const DEFAULT_CONNECTION_CAPS: ConnectionCaps = {
   maxOnDisconnectChars: 1 * MB,
   maxRequestBurst: 1500,
   requestsPerSecond: 100,
+  sendBytesPerTurn: 4 * MB,
 };
 
 /** Bytes waiting to be sent, all sockets together, as each connection last saw its own queue. */

@@ -12,6 +12,7 @@ import { DatabaseError } from './values';
 import type { ConnectionCaps, PartialBudget, QueueBudget } from './caps';
 import type { WriteRateLimiter } from './write-rate';
 import { FRAME_CHARS, SHARED_FRAMES_CHARS, framesOf, pushText, splitFrames } from './frames';
+import { type Backlogged, type SendTurns, messageCost } from './outgoing';
 
 const TEXT = { binary: false } as const;
 /** How long a socket closed for flooding keeps its TCP connection, for the close frame. */
@@ -30,6 +31,8 @@ export interface ConnectionOptions {
   /** The outgoing queue budget all sockets share. */
   queued: QueueBudget;
   writeRate: WriteRateLimiter;
+  /** What all sockets may be handed in one turn of the event loop. */
+  turns: SendTurns;
 }
 
 interface DisconnectOp {
@@ -55,7 +58,7 @@ export const CLOSE = {
  * One client socket speaking the realtime protocol (version 5): framing, requests, listens,
  * auth and the onDisconnect queue.
  */
-export class DatabaseConnection {
+export class DatabaseConnection implements Backlogged {
   readonly sessionId = randomBytes(12).toString('base64url');
   private ctx: AccessContext = { auth: null, admin: false };
   private readonly listens = new Map<string, Listen>();
@@ -68,6 +71,9 @@ export class DatabaseConnection {
   /** This socket's share of the shared queue budget, as last seen. */
   private queuedShare = 0;
   private closed = false;
+  /** Messages held back for later turns, in order, and their bytes. */
+  private backlog: (readonly (string | Buffer)[])[] = [];
+  private backlogBytes = 0;
   private requestTokens: number;
   private requestsAt = Date.now();
   private authTimer: NodeJS.Timeout | undefined;
@@ -377,7 +383,7 @@ export class DatabaseConnection {
     // A socket that stops reading would keep everything sent to it in memory: past the cap it
     // is cut off (its onDisconnect runs); the client reconnects and gets a fresh start.
     const caps = this.options.caps;
-    const queued = this.ws.bufferedAmount;
+    const queued = this.ws.bufferedAmount + this.backlogBytes;
     const pressed = this.options.queued.bytes > this.options.queued.max;
     if (queued > caps.maxQueuedBytes || (pressed && queued > caps.queuedBytesUnderPressure)) {
       this.options.log('database: dropped a socket that stopped reading');
@@ -385,14 +391,49 @@ export class DatabaseConnection {
       // with a new one each: thousands per slow reader, all at once under pressure.
       socketOf(this.ws)?.destroy(STOPPED_READING);
       this.ws.terminate();
+      this.clearBacklog();
       this.accountQueue(0);
       return;
     }
-    for (const f of frames) this.ws.send(f, TEXT);
+    const cost = messageCost(frames);
+    if (this.backlog.length > 0 || !this.options.turns.take(cost)) {
+      this.backlog.push(frames);
+      this.backlogBytes += cost;
+      this.options.turns.wait(this);
+    } else {
+      for (const f of frames) this.ws.send(f, TEXT);
+    }
     this.accountQueue();
   }
 
-  private accountQueue(now = this.closed ? 0 : this.ws.bufferedAmount): void {
+  get nextCost(): number {
+    const first = this.backlog[0];
+    return first ? messageCost(first) : 0;
+  }
+
+  sendBacklog(): boolean {
+    while (this.backlog.length > 0) {
+      if (this.closed || this.ws.readyState !== this.ws.OPEN) break;
+      const frames = this.backlog[0];
+      if (!frames) break;
+      const cost = messageCost(frames);
+      if (!this.options.turns.take(cost)) return false;
+      this.backlog.shift();
+      this.backlogBytes -= cost;
+      for (const f of frames) this.ws.send(f, TEXT);
+    }
+    this.clearBacklog();
+    this.accountQueue();
+    return true;
+  }
+
+  private clearBacklog(): void {
+    this.backlog = [];
+    this.backlogBytes = 0;
+    this.options.turns.forget(this);
+  }
+
+  private accountQueue(now = this.closed ? 0 : this.ws.bufferedAmount + this.backlogBytes): void {
     this.options.queued.bytes += now - this.queuedShare;
     this.queuedShare = now;
   }
@@ -404,6 +445,7 @@ export class DatabaseConnection {
     this.closed = true;
     clearTimeout(this.authTimer);
     this.endPartial();
+    this.clearBacklog();
     this.accountQueue(0);
     for (const l of this.listens.values()) this.options.db.unlisten(l);
     this.listens.clear();
