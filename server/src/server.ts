@@ -26,6 +26,8 @@ import { resolveServerOptions, type ServerOptions } from './server-options';
 
 export type { ServerOptions };
 
+const PINGS_PER_TURN = 500;
+
 export interface EventServer {
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -164,16 +166,23 @@ export function createServer(given: ServerOptions): EventServer {
   });
 
   // Phones vanish without closing: drop sockets that miss a ping so their onDisconnect runs.
+  // Pinged a slice per turn: 20 000 pings at once would hold every other phone for a while.
   let pinger: NodeJS.Timeout | undefined;
   const pingAll = () => {
-    for (const c of connections) {
-      if (!alive.has(c.ws)) {
-        c.ws.terminate();
-        continue;
+    const all = [...connections];
+    const slice = (from: number) => {
+      for (const c of all.slice(from, from + PINGS_PER_TURN)) {
+        if (c.ws.readyState !== c.ws.OPEN) continue;
+        if (!alive.has(c.ws)) {
+          c.ws.terminate();
+          continue;
+        }
+        alive.delete(c.ws);
+        c.ws.ping();
       }
-      alive.delete(c.ws);
-      c.ws.ping();
-    }
+      if (from + PINGS_PER_TURN < all.length) setImmediate(() => slice(from + PINGS_PER_TURN));
+    };
+    slice(0);
   };
 
   let bound: AddressInfo | undefined;
