@@ -1,5 +1,6 @@
 // The benchmark's child processes (the server, the phones' workers), driven over IPC.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const here = new URL('.', import.meta.url).pathname;
@@ -22,6 +23,8 @@ export interface Msg {
   ms: number;
   start: number;
   acked: number;
+  loopP99: number;
+  loopMax: number;
 }
 
 export interface Child {
@@ -33,8 +36,8 @@ export interface Child {
 
 /**
  * Starts a bench script in its own Node process. With `fdLimit` it runs under a shell that first
- * raises its open-file limit (up to the hard limit), for a server holding tens of thousands of
- * sockets.
+ * sets its open-file limit (soft and hard: see `fdLimitFor`), for a process holding tens of
+ * thousands of sockets.
  */
 export function start(
   file: string,
@@ -83,6 +86,25 @@ export function start(
       ]);
     },
   };
+}
+
+/**
+ * The open-file limit a child can be given for `wanted` descriptors: up to the kernel's
+ * `nr_open` where this process may raise its hard limit (root with CAP_SYS_RESOURCE; tried, not
+ * assumed), else at most the current hard limit.
+ */
+export function fdLimitFor(wanted: number): { limit: number; hard: number; raised: boolean } {
+  const sh = (cmd: string) => execFileSync('/bin/sh', ['-c', cmd], { encoding: 'utf8' }).trim();
+  const hard = Number(sh('ulimit -Hn').replace('unlimited', '1048576'));
+  if (wanted <= hard) return { limit: wanted, hard, raised: false };
+  const nrOpen = Number(readFileSync('/proc/sys/fs/nr_open', 'utf8').trim());
+  const limit = Math.min(wanted, nrOpen);
+  try {
+    sh(`ulimit -n ${limit} 2>/dev/null`);
+    return { limit, hard, raised: true };
+  } catch {
+    return { limit: hard, hard, raised: false };
+  }
 }
 
 export function percentile(values: number[], p: number): number {

@@ -4,21 +4,14 @@
 // (slow readers, unfinished messages, listen and onDisconnect floods, oversized and too many
 // writes). Run with `npx tsx bench/backend/scale.ts` (PHONES=n for fewer); it stops itself
 // after 15 minutes. Results are kept in bench/backend/results.md.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Child, percentile, start } from './children';
+import { type Child, fdLimitFor, percentile, start } from './children';
 import { putOp, openStorage } from '../../server/src/storage';
 
 const WORKERS = 8;
 const TIME_LIMIT_MS = 15 * 60_000;
-
-/** The open-file limit the server may raise itself to, and so how many phones fit. */
-function hardFdLimit(): number {
-  const out = execFileSync('/bin/sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
-  return out === 'unlimited' ? 1_048_576 : Number(out);
-}
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
@@ -31,13 +24,17 @@ function report(label: string, value: string): void {
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 async function main(): Promise<void> {
-  const hard = hardFdLimit();
-  // A few descriptors for the database, the listening socket and stdio.
+  // Besides the phones, the server holds the hostile sockets (329), the database and stdio.
   const wanted = Number(process.env.PHONES ?? 20_000);
-  const phones = Math.min(wanted, hard - 64);
-  if (phones < wanted) {
-    console.log(`open-file hard limit ${hard}: running ${phones} phones instead of ${wanted}`);
-  }
+  const spare = 512;
+  const fd = fdLimitFor(wanted + spare);
+  const fds = fd.limit;
+  const phones = Math.min(wanted, fds - spare);
+  report(
+    'open-file limit of the server and the phone processes',
+    `${fds} (hard limit ${fd.hard}${fd.raised ? ', raised' : ', could not be raised'}): ` +
+      `${phones} phones fit${phones < wanted ? `, not the ${wanted} asked for` : ''}`,
+  );
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
   const ids = Array.from({ length: phones }, (_, i) => `device-${String(i).padStart(5, '0')}`);
   const seed = openStorage(dataDir);
@@ -63,11 +60,18 @@ async function main(): Promise<void> {
   ]);
   seed.close();
 
-  const server = start('server-process.ts', [dataDir], ['--expose-gc'], hard);
+  // CPU_PROF=<dir> writes the server's CPU profile there when it stops.
+  const profile = process.env.CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CPU_PROF}`]
+    : [];
+  const server = start('server-process.ts', [dataDir], ['--expose-gc', ...profile], fds);
   const workers: Child[] = [];
+  // The hostile sockets come from processes of their own, so the bystanders' latency is the
+  // server's, not that of a phone process busy sending a flood.
+  const hostile: Child[] = [];
   try {
     const { port } = await server.first;
-    for (let w = 0; w < WORKERS; w++) workers.push(start('client-process.ts', []));
+    for (let w = 0; w < WORKERS; w++) workers.push(start('client-process.ts', [], [], fds));
     await Promise.all(workers.map((w) => w.first));
     const idle = await server.call('memory');
     const t = performance.now();
@@ -89,10 +93,16 @@ async function main(): Promise<void> {
 
     // Every phone adds a favourite about every 30 s (~670 writes/s from 20 000 phones).
     const latencyRun = async (label: string) => {
+      await server.call('loop');
       const loads = await Promise.all(
         workers.map((w) => w.call('load', { durationMs: 20_000, intervalMs: 30_000 }, 120_000)),
       );
       const own = loads.flatMap((r) => r.latencies);
+      const held = await server.call('loop');
+      report(
+        `${label}: server event loop delay, p99 / max`,
+        `${ms(held.loopP99)} / ${ms(held.loopMax)}`,
+      );
       report(
         `${label}: favourite -> own listener, p50 / p99`,
         `${ms(percentile(own, 50))} / ${ms(percentile(own, 99))} (n=${own.length})`,
@@ -120,19 +130,29 @@ async function main(): Promise<void> {
 
     // The hostile cases, then the same latency run beside them.
     const before = await server.call('memory');
-    const abuse: [string, number][] = [
-      ['slow', 300],
-      ['partial', 20],
-      ['listens', 2],
-      ['ondisconnect', 2],
-      ['writes', 5],
-    ];
+    const only = process.env.ABUSE?.split(',');
+    const abuse = (
+      [
+        ['slow', 300],
+        ['partial', 20],
+        ['listens', 2],
+        ['ondisconnect', 2],
+        ['writes', 5],
+        ['spray', 60],
+      ] as [string, number][]
+    ).filter(([kind]) => !only || only.includes(kind));
+    report('hostile cases', abuse.map(([kind]) => kind).join(', '));
+    const clientCases = abuse.filter(([kind]) => kind !== 'spray');
+    for (const _ of clientCases) hostile.push(start('client-process.ts', []));
+    await Promise.all(hostile.map((h) => h.first));
     await Promise.all(
-      abuse.map(([kind, count], i) =>
-        workers[i % WORKERS]!.call('abuse', { port, kind, count }, 120_000),
+      clientCases.map(([kind, count], i) =>
+        hostile[i]?.call('abuse', { port, kind, count }, 120_000),
       ),
     );
-    const spray = server.call('spray', { count: 60, bytes: 1024 * 1024 }, 120_000);
+    const spray = abuse.some(([kind]) => kind === 'spray')
+      ? server.call('spray', { count: 60, bytes: 1024 * 1024 }, 120_000)
+      : Promise.resolve();
     const p99 = await latencyRun('under abuse');
     await spray;
     await sleep(2000);
@@ -144,7 +164,9 @@ async function main(): Promise<void> {
     report('bystander p99 under abuse within 100 ms', p99 <= 100 ? 'yes' : 'NO');
     report('sockets left (phones stay, abusers are refused or dropped)', `${after.stats}`);
   } finally {
-    await Promise.all(workers.map((w) => w.call('close', {}, 10_000).catch(() => w.proc.kill())));
+    await Promise.all(
+      [...workers, ...hostile].map((w) => w.call('close', {}, 10_000).catch(() => w.proc.kill())),
+    );
     await server.call('stop', {}, 30_000).catch(() => server.proc.kill());
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,11 +1,13 @@
 // The server under test, in its own process so its event loop is not shared with the clients.
 // Also a plain `ws` broadcaster on a second port, the baseline for fan-out. Driven over IPC.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createServer } from '../../server/src/server';
 
 type Command =
   | { cmd: 'seed'; path: string; value: unknown }
   | { cmd: 'memory' }
+  | { cmd: 'loop' }
   | { cmd: 'fanout'; count: number; payload: unknown }
   | { cmd: 'broadcast'; count: number; payload: unknown }
   | { cmd: 'approve'; key: string }
@@ -29,6 +31,9 @@ raw.on('connection', (ws) => {
 });
 
 const send = (m: unknown) => process.send!(m);
+// How long the event loop was held at a time: what every phone waits behind.
+const loop = monitorEventLoopDelay({ resolution: 10 });
+loop.enable();
 
 server.start().then(() => {
   const startMs = performance.now() - t0;
@@ -49,6 +54,12 @@ process.on('message', async (m: Command & { id: number }) => {
     case 'memory':
       (globalThis as { gc?: () => void }).gc?.();
       return reply({ ...process.memoryUsage(), stats: server.stats().connections });
+    case 'loop': {
+      // Since the last call: the event loop's delay p99 and max, in ms.
+      const out = { loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6 };
+      loop.reset();
+      return reply(out);
+    }
     case 'fanout': {
       // Admin writes to a path every client listens to; all sent at once, as a burst would be.
       const start = Date.now();

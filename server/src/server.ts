@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { AuthService } from './auth';
 import { PartialBudget, QueueBudget } from './database/caps';
 import { DatabaseConnection } from './database/connection';
+import { SendTurns } from './database/outgoing';
 import { WriteRateLimiter } from './database/write-rate';
 import { ADMIN, RealtimeDatabase } from './database/engine';
 import { RestInterface } from './database/rest';
@@ -24,6 +25,8 @@ import { StaticFiles } from './http/static';
 import { resolveServerOptions, type ServerOptions } from './server-options';
 
 export type { ServerOptions };
+
+const PINGS_PER_TURN = 500;
 
 export interface EventServer {
   start(): Promise<void>;
@@ -84,6 +87,7 @@ export function createServer(given: ServerOptions): EventServer {
   const writeRate = new WriteRateLimiter(options.writeRate);
   const partials = new PartialBudget(options.connectionCaps.maxPartialCharsTotal);
   const queued = new QueueBudget(options.connectionCaps.maxQueuedBytesTotal);
+  const turns = new SendTurns(options.connectionCaps.sendBytesPerTurn);
   const notifications = new NotificationService({
     db: storage.db,
     options: options.notifications,
@@ -155,22 +159,30 @@ export function createServer(given: ServerOptions): EventServer {
         partials,
         queued,
         writeRate,
+        turns,
       });
       connections.add(conn);
     });
   });
 
   // Phones vanish without closing: drop sockets that miss a ping so their onDisconnect runs.
+  // Pinged a slice per turn: 20 000 pings at once would hold every other phone for a while.
   let pinger: NodeJS.Timeout | undefined;
   const pingAll = () => {
-    for (const c of connections) {
-      if (!alive.has(c.ws)) {
-        c.ws.terminate();
-        continue;
+    const all = [...connections];
+    const slice = (from: number) => {
+      for (const c of all.slice(from, from + PINGS_PER_TURN)) {
+        if (c.ws.readyState !== c.ws.OPEN) continue;
+        if (!alive.has(c.ws)) {
+          c.ws.terminate();
+          continue;
+        }
+        alive.delete(c.ws);
+        c.ws.ping();
       }
-      alive.delete(c.ws);
-      c.ws.ping();
-    }
+      if (from + PINGS_PER_TURN < all.length) setImmediate(() => slice(from + PINGS_PER_TURN));
+    };
+    slice(0);
   };
 
   let bound: AddressInfo | undefined;

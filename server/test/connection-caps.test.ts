@@ -122,6 +122,80 @@ describe('what one socket may hold', () => {
     await third.next((m) => m.t === 'd' && m.d.r === 1 && m.d.b.s === 'ok');
   });
 
+  test('a socket sending past its request bucket is closed and let go of; a bystander keeps working', async () => {
+    srv = await startServer({
+      rulesFile: OPEN_RULES,
+      connectionCaps: { maxRequestBurst: 50, requestsPerSecond: 0.001 },
+    });
+    const bystander = sdk(srv.port, 'bystander');
+    await set(ref(bystander.db, 'notes/b'), 'before');
+    const flood = await raw(srv.port, 'flood');
+    const listensBefore = srv.server.stats().listens;
+    for (let r = 10; r < 40; r++) flood.request('q', { p: `/l/${r}`, h: '' }).catch(() => {});
+    await eventually(() => srv!.server.stats().listens === listensBefore + 30);
+    for (let r = 40; r < 5000; r++) {
+      flood.ws.send(JSON.stringify({ t: 'd', d: { r, a: 'o', b: { p: `/od/${r}`, d: r } } }));
+    }
+    const closed = await flood.closed;
+    expect(closed.code).toBe(1008);
+    expect(flood.messages).toContainEqual({ t: 'c', d: { t: 'e', d: 'too many requests' } });
+    // Its listens ended; the onDisconnect writes it queued before the cut ran.
+    expect(srv.server.stats().listens).toBe(listensBefore);
+    await eventually(() => srv!.server.admin.get('od/40') === 40);
+    expect(srv.server.admin.get('od/4999')).toBeNull();
+    await set(ref(bystander.db, 'notes/b'), 'after');
+    expect((await get(ref(bystander.db, 'notes/b'))).val()).toBe('after');
+  });
+
+  test('a large value for many listeners goes out over several turns, in order, while a bystander is answered', async () => {
+    srv = await startServer({
+      rulesFile: OPEN_RULES,
+      connectionCaps: { sendBytesPerTurn: 64 * 1024 },
+    });
+    const listeners = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => raw(srv!.port, `l${i}`)),
+    );
+    for (const c of listeners) expect((await c.request('q', { p: '/big', h: '' })).s).toBe('ok');
+    const bystander = await raw(srv.port, 'bystander');
+    const writer = listeners[0]!;
+    const isBig = (n: string) => (m: { t: string; d: { b?: { d?: unknown } } }) =>
+      m.t === 'd' && typeof m.d.b?.d === 'string' && (m.d.b.d as string).endsWith(n);
+    const value = 'v'.repeat(200_000);
+
+    await srv.server.admin.set('big', value + 'first');
+    // The write's pushes are still going out: the bystander's request does not wait for them.
+    expect((await bystander.request('g', { p: '/notes', q: {} })).s).toBe('ok');
+    const got = listeners.filter((c) => c.messages.some(isBig('first'))).length;
+    expect(got).toBeLessThan(listeners.length);
+
+    // A write from one of the listeners: every socket sees both values in order, and the
+    // writer its own push before its ack.
+    const ack = writer.request('p', { p: '/big', d: value + 'second' });
+    await ack;
+    const order = (c: RawClient) => [
+      c.messages.findIndex(isBig('first')),
+      c.messages.findIndex(isBig('second')),
+    ];
+    const [first, second] = order(writer);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(second).toBeGreaterThan(first!);
+    expect(
+      writer.messages.findIndex(
+        (m) =>
+          m.t === 'd' &&
+          m.d.r !== undefined &&
+          m.d.b?.s === 'ok' &&
+          writer.messages.indexOf(m) > second!,
+      ),
+    ).toBeGreaterThan(second!);
+    for (const c of listeners) {
+      await c.next(isBig('second'));
+      const [a, b] = order(c);
+      expect(b).toBeGreaterThan(a!);
+      expect(a).toBeGreaterThanOrEqual(0);
+    }
+  });
+
   test('listens past the cap are refused with the error the client reports', async () => {
     srv = await startServer({ rulesFile: OPEN_RULES, connectionCaps: { maxListens: 3 } });
     const c = sdk(srv.port, 'u');

@@ -70,13 +70,9 @@ CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
   revoked INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
-CREATE TABLE IF NOT EXISTS auth_failures (
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_failures_key_at ON auth_failures (key, at);
-CREATE INDEX IF NOT EXISTS auth_failures_at ON auth_failures (at);
 `;
+// Older data folders also hold an `auth_failures` table from before throttling moved into memory;
+// nothing reads it, and it is left as it is.
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

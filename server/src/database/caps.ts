@@ -22,12 +22,27 @@ export interface ConnectionCaps {
   maxOnDisconnectOps: number;
   /** Characters (as JSON) of the data of all onDisconnect operations of one socket. */
   maxOnDisconnectChars: number;
+  /**
+   * Messages one socket may send at once, refilled at `requestsPerSecond`; a socket past it is
+   * closed (1008) and no more of what it sent is read, so one sender cannot hold the event loop
+   * that every other phone shares.
+   */
+  maxRequestBurst: number;
+  requestsPerSecond: number;
+  /**
+   * Bytes (and 2 kB per message) all sockets together are handed in one turn of the event loop;
+   * past it, messages wait for the next turns (see `outgoing.ts`).
+   */
+  sendBytesPerTurn: number;
 }
 
 const MB = 1024 * 1024;
 
 // The app holds about 20 listens and queues no onDisconnect operation; its largest message is
 // one post of at most 1.5 MB. The per-socket cap on one incoming message is `maxMessageChars`.
+// On reconnecting the client sends again every listen, onDisconnect operation and pending write
+// at once, so the request burst stays above the listen and onDisconnect caps together with the
+// favourites' write burst.
 export const DEFAULT_CONNECTION_CAPS: ConnectionCaps = {
   maxQueuedBytes: 8 * MB,
   maxQueuedBytesTotal: 256 * MB,
@@ -37,6 +52,9 @@ export const DEFAULT_CONNECTION_CAPS: ConnectionCaps = {
   maxListens: 1000,
   maxOnDisconnectOps: 100,
   maxOnDisconnectChars: 1 * MB,
+  maxRequestBurst: 1500,
+  requestsPerSecond: 100,
+  sendBytesPerTurn: 4 * MB,
 };
 
 /** Bytes waiting to be sent, all sockets together, as each connection last saw its own queue. */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { VerifyIdToken } from '../auth/tokens';
 import type { AuthClaims } from '../rules';
@@ -10,9 +11,13 @@ import { isBranch } from '../tree/values';
 import { DatabaseError } from './values';
 import type { ConnectionCaps, PartialBudget, QueueBudget } from './caps';
 import type { WriteRateLimiter } from './write-rate';
+import { FRAME_CHARS, SHARED_FRAMES_CHARS, framesOf, pushText, splitFrames } from './frames';
+import { type Backlogged, type SendTurns, messageCost } from './outgoing';
 
-/** The SDK's frame size: longer messages travel as a count frame plus that many frames. */
-const FRAME_CHARS = 16384;
+const TEXT = { binary: false } as const;
+/** How long a socket closed for flooding keeps its TCP connection, for the close frame. */
+const FLOOD_LINGER_MS = 1000;
+const STOPPED_READING = new Error('the client stopped reading');
 
 export interface ConnectionOptions {
   db: RealtimeDatabase;
@@ -26,6 +31,8 @@ export interface ConnectionOptions {
   /** The outgoing queue budget all sockets share. */
   queued: QueueBudget;
   writeRate: WriteRateLimiter;
+  /** What all sockets may be handed in one turn of the event loop. */
+  turns: SendTurns;
 }
 
 interface DisconnectOp {
@@ -51,7 +58,7 @@ export const CLOSE = {
  * One client socket speaking the realtime protocol (version 5): framing, requests, listens,
  * auth and the onDisconnect queue.
  */
-export class DatabaseConnection {
+export class DatabaseConnection implements Backlogged {
   readonly sessionId = randomBytes(12).toString('base64url');
   private ctx: AccessContext = { auth: null, admin: false };
   private readonly listens = new Map<string, Listen>();
@@ -64,19 +71,23 @@ export class DatabaseConnection {
   /** This socket's share of the shared queue budget, as last seen. */
   private queuedShare = 0;
   private closed = false;
+  /** Messages held back for later turns, in order, and their bytes. */
+  private backlog: (readonly (string | Buffer)[])[] = [];
+  private backlogBytes = 0;
+  private requestTokens: number;
+  private requestsAt = Date.now();
   private authTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly ws: WebSocket,
     private readonly options: ConnectionOptions,
   ) {
+    this.requestTokens = options.caps.maxRequestBurst;
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? '' : data.toString()));
     ws.on('close', () => this.onSocketClosed());
     ws.on('error', () => ws.terminate());
     // The raw socket says when its queue has gone out.
-    (ws as unknown as { _socket?: NodeJS.EventEmitter })._socket?.on('drain', () =>
-      this.accountQueue(),
-    );
+    socketOf(ws)?.on('drain', () => this.accountQueue());
     this.sendRaw(
       JSON.stringify({
         t: 'c',
@@ -130,6 +141,7 @@ export class DatabaseConnection {
   }
 
   private onMessage(text: string): void {
+    if (!this.spendRequest()) return this.refuseFlood();
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -155,6 +167,35 @@ export class DatabaseConnection {
     } catch (e) {
       this.replyError(r, e);
     }
+  }
+
+  /** One token of this socket's request bucket; false when it is empty. */
+  private spendRequest(): boolean {
+    const caps = this.options.caps;
+    const now = Date.now();
+    this.requestTokens = Math.min(
+      caps.maxRequestBurst,
+      this.requestTokens + ((now - this.requestsAt) / 1000) * caps.requestsPerSecond,
+    );
+    this.requestsAt = now;
+    if (this.requestTokens < 1) return false;
+    this.requestTokens -= 1;
+    return true;
+  }
+
+  /**
+   * Closes a socket sending far more than any app does. It is read no further (what it has
+   * already sent stays unparsed in the kernel until the close times out) and is let go of now:
+   * its listens end and its onDisconnect operations run.
+   */
+  private refuseFlood(): void {
+    this.options.log('database: closed a socket sending too many requests');
+    this.abort(CLOSE.policy, 'too many requests');
+    this.ws.pause();
+    // The client, its own sends stuck, would wait out the close timeout (30 s) for its close:
+    // the socket goes a moment after the close frame instead.
+    setTimeout(() => this.ws.terminate(), FLOOD_LINGER_MS).unref();
+    this.onSocketClosed();
   }
 
   /** Lets go of an unfinished message's frames and their share of the budget. */
@@ -219,14 +260,13 @@ export class DatabaseConnection {
 
   private queueOnDisconnect(merge: boolean, b: Body, r: number | undefined): void {
     const caps = this.options.caps;
-    this.options.db.validate(pathOf(b), b.d, this.ctx, merge);
+    const tooMany = () =>
+      new DatabaseError('unavailable', 'Too many onDisconnect operations on this connection');
+    // The count first: a refusal past it should cost nothing, whatever the data's size.
+    if (this.onDisconnect.length >= caps.maxOnDisconnectOps) throw tooMany();
     const chars = JSON.stringify(b.d ?? null).length;
-    if (
-      this.onDisconnect.length >= caps.maxOnDisconnectOps ||
-      this.onDisconnectChars + chars > caps.maxOnDisconnectChars
-    ) {
-      throw new DatabaseError('unavailable', 'Too many onDisconnect operations on this connection');
-    }
+    if (this.onDisconnectChars + chars > caps.maxOnDisconnectChars) throw tooMany();
+    this.options.db.validate(pathOf(b), b.d, this.ctx, merge);
     this.onDisconnect.push({ merge, path: splitPath(pathOf(b)), data: b.d, ctx: this.ctx, chars });
     this.onDisconnectChars += chars;
     this.reply(r, 'ok', '');
@@ -325,8 +365,8 @@ export class DatabaseConnection {
   }
 
   private sendPush(p: Push): void {
-    const tag = p.tag === undefined ? '' : `,"t":${p.tag}`;
-    this.sendData(`{"a":"${p.action}","b":{"p":${JSON.stringify(p.path)},"d":${p.json}${tag}}}`);
+    if (p.json.length > SHARED_FRAMES_CHARS) return this.sendFrames(framesOf(p));
+    this.sendRaw(pushText(p));
   }
 
   private sendData(inner: string): void {
@@ -334,29 +374,66 @@ export class DatabaseConnection {
   }
 
   private sendRaw(text: string): void {
+    if (text.length <= FRAME_CHARS) this.sendFrames([text]);
+    else this.sendFrames(splitFrames(text));
+  }
+
+  private sendFrames(frames: readonly (string | Buffer)[]): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // A socket that stops reading would keep everything sent to it in memory: past the cap it
     // is cut off (its onDisconnect runs); the client reconnects and gets a fresh start.
     const caps = this.options.caps;
-    const queued = this.ws.bufferedAmount;
+    const queued = this.ws.bufferedAmount + this.backlogBytes;
     const pressed = this.options.queued.bytes > this.options.queued.max;
     if (queued > caps.maxQueuedBytes || (pressed && queued > caps.queuedBytesUnderPressure)) {
       this.options.log('database: dropped a socket that stopped reading');
+      // Destroyed with an error, the socket fails its queued frames with that one error, not
+      // with a new one each: thousands per slow reader, all at once under pressure.
+      socketOf(this.ws)?.destroy(STOPPED_READING);
       this.ws.terminate();
+      this.clearBacklog();
       this.accountQueue(0);
       return;
     }
-    if (text.length <= FRAME_CHARS) this.ws.send(text);
-    else {
-      const count = Math.ceil(text.length / FRAME_CHARS);
-      this.ws.send(String(count));
-      for (let i = 0; i < count; i++)
-        this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    const cost = messageCost(frames);
+    if (this.backlog.length > 0 || !this.options.turns.take(cost)) {
+      this.backlog.push(frames);
+      this.backlogBytes += cost;
+      this.options.turns.wait(this);
+    } else {
+      for (const f of frames) this.ws.send(f, TEXT);
     }
     this.accountQueue();
   }
 
-  private accountQueue(now = this.closed ? 0 : this.ws.bufferedAmount): void {
+  get nextCost(): number {
+    const first = this.backlog[0];
+    return first ? messageCost(first) : 0;
+  }
+
+  sendBacklog(): boolean {
+    while (this.backlog.length > 0) {
+      if (this.closed || this.ws.readyState !== this.ws.OPEN) break;
+      const frames = this.backlog[0];
+      if (!frames) break;
+      const cost = messageCost(frames);
+      if (!this.options.turns.take(cost)) return false;
+      this.backlog.shift();
+      this.backlogBytes -= cost;
+      for (const f of frames) this.ws.send(f, TEXT);
+    }
+    this.clearBacklog();
+    this.accountQueue();
+    return true;
+  }
+
+  private clearBacklog(): void {
+    this.backlog = [];
+    this.backlogBytes = 0;
+    this.options.turns.forget(this);
+  }
+
+  private accountQueue(now = this.closed ? 0 : this.ws.bufferedAmount + this.backlogBytes): void {
     this.options.queued.bytes += now - this.queuedShare;
     this.queuedShare = now;
   }
@@ -368,6 +445,7 @@ export class DatabaseConnection {
     this.closed = true;
     clearTimeout(this.authTimer);
     this.endPartial();
+    this.clearBacklog();
     this.accountQueue(0);
     for (const l of this.listens.values()) this.options.db.unlisten(l);
     this.listens.clear();
@@ -406,4 +484,8 @@ function queryOf(b: Body): QueryParams | null {
 
 function listenKey(path: string, tag: number | undefined): string {
   return tag === undefined ? 'p:' + path.split('/').filter(Boolean).join('/') : 't:' + tag;
+}
+
+function socketOf(ws: WebSocket): Socket | undefined {
+  return (ws as unknown as { _socket?: Socket })._socket;
 }

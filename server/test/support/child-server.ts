@@ -10,5 +10,8 @@ const server = createServer({
   acceptUnsignedTestTokens: true,
   namespace: 'demo-event',
   rulesFile: OPEN_RULES,
+  // The durability tests load it far faster than any phone may write or send.
+  writeRate: { writes: { burst: 1e6, perSecond: 1e6 } },
+  connectionCaps: { maxRequestBurst: 1e6, requestsPerSecond: 1e6 },
 });
 server.start().then(() => console.log(`READY ${server.address().port}`));

@@ -123,9 +123,20 @@ export class RawClient {
   readonly closed: Promise<{ code: number; reason: string }>;
 
   constructor(readonly ws: WebSocket) {
+    // A long message comes as a count frame and that many parts.
+    let parts: string[] = [];
+    let partsLeft = 0;
     ws.on('message', (data) => {
-      const text = data.toString();
-      if (/^\d+$/.test(text)) return;
+      let text = data.toString();
+      if (partsLeft > 0) {
+        parts.push(text);
+        if (--partsLeft > 0) return;
+        text = parts.join('');
+        parts = [];
+      } else if (/^\d+$/.test(text)) {
+        partsLeft = Number(text);
+        return;
+      }
       const msg = JSON.parse(text) as WireMessage;
       this.messages.push(msg);
       this.waiters = this.waiters.filter((w) => {
