@@ -45,7 +45,7 @@ describe('what one socket may hold', () => {
   test('a socket that stops reading is dropped, and a bystander keeps working', async () => {
     srv = await startServer({
       rulesFile: OPEN_RULES,
-      connectionCaps: { maxQueuedBytes: 256 * 1024 },
+      connectionCaps: { maxQueuedBytes: 256 * 1024, stalledQueueMs: 200 },
     });
     const slow = await raw(srv.port, 'slow');
     expect((await slow.request('q', { p: '/big', h: '' })).s).toBe('ok');
@@ -57,6 +57,27 @@ describe('what one socket may hold', () => {
     await eventually(() => srv!.server.stats().connections === before - 1);
     await set(ref(bystander.db, 'notes/b'), 'after');
     expect((await get(ref(bystander.db, 'notes/b'))).val()).toBe('after');
+  });
+
+  test('a phone on a slow link that keeps reading an answer larger than the cap stays', async () => {
+    srv = await startServer({
+      rulesFile: OPEN_RULES,
+      connectionCaps: { maxQueuedBytes: 256 * 1024, stalledQueueMs: 2000 },
+    });
+    const wall = Object.fromEntries([...'abcdefgh'].map((k) => [k, k.repeat(2_000_000)]));
+    await srv.server.admin.set('wall', wall);
+    const phone = await raw(srv.port, 'phone');
+    const { connections, listens } = srv.server.stats();
+    // Not reading while the 16 MB answer is queued, as a phone on venue Wi-Fi is slow to.
+    phone.ws.pause();
+    const answer = phone.request('q', { p: '/wall', h: '' });
+    await eventually(() => {
+      const now = srv!.server.stats();
+      return now.listens === listens + 1 || now.connections < connections;
+    });
+    phone.ws.resume();
+    expect((await answer).s).toBe('ok');
+    expect(srv.server.stats().connections).toBe(connections);
   });
 
   test('many slow readers together are dropped once all queues pass the total', async () => {

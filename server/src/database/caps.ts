@@ -3,8 +3,14 @@
  * every cap; a socket over one is refused or dropped, so one client cannot starve the others.
  */
 export interface ConnectionCaps {
-  /** Bytes queued for a socket that is not reading; over it the socket is dropped. */
+  /**
+   * Bytes queued for one socket. Over it the socket is watched: if in `stalledQueueMs` it has
+   * not taken at least `minDrainBytes`, it has stopped reading and is dropped. A phone on a slow
+   * link that keeps reading a large answer (a wall of photos) stays.
+   */
   maxQueuedBytes: number;
+  stalledQueueMs: number;
+  minDrainBytes: number;
   /**
    * Bytes queued for all sockets together. Past it, a socket with more than
    * `queuedBytesUnderPressure` waiting is dropped at its next send, so many slow readers
@@ -45,6 +51,8 @@ const MB = 1024 * 1024;
 // favourites' write burst.
 export const DEFAULT_CONNECTION_CAPS: ConnectionCaps = {
   maxQueuedBytes: 8 * MB,
+  stalledQueueMs: 5000,
+  minDrainBytes: 64 * 1024,
   maxQueuedBytesTotal: 256 * MB,
   queuedBytesUnderPressure: 1 * MB,
   maxPartialCharsTotal: 64 * MB,

@@ -74,6 +74,10 @@ export class DatabaseConnection implements Backlogged {
   /** Messages held back for later turns, in order, and their bytes. */
   private backlog: (readonly (string | Buffer)[])[] = [];
   private backlogBytes = 0;
+  /** While over the queue cap: the check that it is still read, and its buffer and sent count. */
+  private drainCheck: { timer: NodeJS.Timeout; buffered: number; sent: number } | undefined;
+  /** Bytes handed to the socket so far; with its buffer it tells how much the client took. */
+  private sentBytes = 0;
   private requestTokens: number;
   private requestsAt = Date.now();
   private authTimer: NodeJS.Timeout | undefined;
@@ -380,30 +384,59 @@ export class DatabaseConnection implements Backlogged {
 
   private sendFrames(frames: readonly (string | Buffer)[]): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    // A socket that stops reading would keep everything sent to it in memory: past the cap it
-    // is cut off (its onDisconnect runs); the client reconnects and gets a fresh start.
+    // A socket that stops reading would keep everything sent to it in memory: past the cap it is
+    // watched, and cut off (its onDisconnect runs) if it takes nothing; the client reconnects.
     const caps = this.options.caps;
-    const queued = this.ws.bufferedAmount + this.backlogBytes;
+    const queued = this.queuedBytes();
     const pressed = this.options.queued.bytes > this.options.queued.max;
-    if (queued > caps.maxQueuedBytes || (pressed && queued > caps.queuedBytesUnderPressure)) {
-      this.options.log('database: dropped a socket that stopped reading');
-      // Destroyed with an error, the socket fails its queued frames with that one error, not
-      // with a new one each: thousands per slow reader, all at once under pressure.
-      socketOf(this.ws)?.destroy(STOPPED_READING);
-      this.ws.terminate();
-      this.clearBacklog();
-      this.accountQueue(0);
-      return;
-    }
+    if (pressed && queued > caps.queuedBytesUnderPressure) return this.dropStoppedReader();
+    if (queued > caps.maxQueuedBytes) this.watchDrain();
     const cost = messageCost(frames);
     if (this.backlog.length > 0 || !this.options.turns.take(cost)) {
       this.backlog.push(frames);
       this.backlogBytes += cost;
       this.options.turns.wait(this);
     } else {
-      for (const f of frames) this.ws.send(f, TEXT);
+      this.sendNow(frames);
     }
     this.accountQueue();
+  }
+
+  private sendNow(frames: readonly (string | Buffer)[]): void {
+    for (const f of frames) {
+      this.ws.send(f, TEXT);
+      this.sentBytes += f.length;
+    }
+  }
+
+  private queuedBytes(): number {
+    return this.ws.bufferedAmount + this.backlogBytes;
+  }
+
+  /** Over the cap: drops the socket unless it takes `minDrainBytes` within `stalledQueueMs`. */
+  private watchDrain(): void {
+    if (this.drainCheck) return;
+    const { stalledQueueMs, minDrainBytes, maxQueuedBytes } = this.options.caps;
+    const timer = setTimeout(() => {
+      const check = this.drainCheck;
+      this.drainCheck = undefined;
+      if (!check || this.closed) return;
+      const taken = check.buffered + (this.sentBytes - check.sent) - this.ws.bufferedAmount;
+      if (taken < minDrainBytes) return this.dropStoppedReader();
+      if (this.queuedBytes() > maxQueuedBytes) this.watchDrain();
+    }, stalledQueueMs);
+    timer.unref();
+    this.drainCheck = { timer, buffered: this.ws.bufferedAmount, sent: this.sentBytes };
+  }
+
+  private dropStoppedReader(): void {
+    this.options.log('database: dropped a socket that stopped reading');
+    // Destroyed with an error, the socket fails its queued frames with that one error, not
+    // with a new one each: thousands per slow reader, all at once under pressure.
+    socketOf(this.ws)?.destroy(STOPPED_READING);
+    this.ws.terminate();
+    this.clearBacklog();
+    this.accountQueue(0);
   }
 
   get nextCost(): number {
@@ -420,7 +453,7 @@ export class DatabaseConnection implements Backlogged {
       if (!this.options.turns.take(cost)) return false;
       this.backlog.shift();
       this.backlogBytes -= cost;
-      for (const f of frames) this.ws.send(f, TEXT);
+      this.sendNow(frames);
     }
     this.clearBacklog();
     this.accountQueue();
@@ -444,6 +477,8 @@ export class DatabaseConnection implements Backlogged {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.authTimer);
+    clearTimeout(this.drainCheck?.timer);
+    this.drainCheck = undefined;
     this.endPartial();
     this.clearBacklog();
     this.accountQueue(0);
