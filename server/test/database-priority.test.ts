@@ -36,8 +36,7 @@ import {
   tempDir,
   testToken,
 } from './support/harness';
-
-const ADMIN = { auth: null, admin: true };
+import { ADMIN } from '../src/database/engine';
 
 // One collection written through every way the SDK has of giving a priority. In the client's
 // priority order: no priority (by key), numbers, strings; ties by key, integer keys first.
