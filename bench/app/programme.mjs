@@ -3,9 +3,11 @@
 // is complete) to the first frame in which its whole list is in the page and drawn by its
 // components, in Chromium at 4x CPU slowdown. Median of 5 openings of each screen.
 //   node bench/app/programme.mjs      builds the e2e app into .tmp/, writes programme-results.md
+//   BENCH_APP_DIR=.tmp/x              measures a build made before (another commit, same hour)
+//                                     instead, and leaves programme-results.md alone
 import { writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { root } from '../../scripts/app-dist.mjs';
 import {
   CPU_SLOWDOWN,
@@ -30,7 +32,8 @@ const FAVOURITES = 40;
 const DEVICE_ID = 'bench-phone';
 const ACCOUNT = { email: 'bench@demo.example', password: 'bench-senha-123' };
 // Our own build folder, so the benchmark never swaps dist/ under someone else's tests.
-const OUT = join(root, '.tmp', 'programme-bench');
+const GIVEN_BUILD = process.env.BENCH_APP_DIR;
+const OUT = GIVEN_BUILD ? resolve(GIVEN_BUILD) : join(root, '.tmp', 'programme-bench');
 
 // BENCH_TRACE=1 also prints, per run, where the page's main thread spent its time.
 const TRACE = !!process.env.BENCH_TRACE;
@@ -64,7 +67,7 @@ function mainThreadTime({ traceEvents }) {
 }
 
 const executablePath = requireChromium();
-await buildE2eApp(OUT);
+if (!GIVEN_BUILD) await buildE2eApp(OUT);
 
 /** A made-up programme: four tracks, 30 time slots, one to three speakers a lecture. */
 function programme() {
@@ -314,5 +317,8 @@ from the template; list rows are plain elements (no component per row, icons dra
 rows off screen use \`content-visibility: auto\` and lazy images, so only what is visible is laid out,
 painted and fetched at once.
 `;
-writeFileSync(join(root, 'bench/app/programme-results.md'), report);
-console.log('\n' + rows + '\nwritten to bench/app/programme-results.md');
+if (GIVEN_BUILD) console.log('\n' + rows + `\nload average ${load1.toFixed(1)}`);
+else {
+  writeFileSync(join(root, 'bench/app/programme-results.md'), report);
+  console.log('\n' + rows + '\nwritten to bench/app/programme-results.md');
+}

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  PendingTasks,
+  computed,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { DebugLog } from '../../core/debug-log';
 import { RootHeader } from '../shared/headers/root-header';
@@ -57,6 +66,13 @@ interface SlotView {
   entries: EntryView[];
 }
 
+/**
+ * How long the first of the lectures, speakers and tracks waits for the other two, so that
+ * replies arriving together are drawn in one pass (drawing 300 rows holds the main thread, and
+ * the replies behind it, for a while). A reply later than this does not hold the others back.
+ */
+export const DRAW_WINDOW_MS = 50;
+
 /** Same lecture fields, the same speaker records and the same track record. */
 function sameEntry(a: ScheduleEntry, b: ScheduleEntry): boolean {
   return (
@@ -83,6 +99,7 @@ export class SchedulePage {
   private readonly debugLog = inject(DebugLog);
   private readonly favourites = new DeviceFavourites();
   private readonly subscribe = valueSubscriber();
+  private readonly pendingTasks = inject(PendingTasks);
 
   readonly palestras = signal<ScheduleLecture[]>([]);
   readonly palestrantes = signal<ScheduleSpeaker[]>([]);
@@ -106,7 +123,18 @@ export class SchedulePage {
   // change keeps its view object, so its bindings are not worked out again.
   private views = new Map<string, EntryView>();
 
+  // Bumped when the list is to show the lists as they are now; see `DRAW_WINDOW_MS`.
+  private readonly drawn = signal(0);
+  private drawWindow: ReturnType<typeof setTimeout> | undefined;
+  private endDrawWindow: (() => void) | undefined;
+  private hasDrawn = false;
+
   protected readonly slots = computed<SlotView[]>(() => {
+    this.drawn();
+    return untracked(() => this.buildSlots());
+  });
+
+  private buildSlots(): SlotView[] {
     const previous = this.views;
     const next = new Map<string, EntryView>();
     const slots = this.getTimeList().map((time) => ({
@@ -122,7 +150,7 @@ export class SchedulePage {
     }));
     this.views = next;
     return slots;
-  });
+  }
 
   constructor() {
     provideProgrammeIcons();
@@ -143,6 +171,10 @@ export class SchedulePage {
       readOnce,
     );
     void this.favourites.follow((snap) => this.receive('dataAgendamento', snap, 4));
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.drawWindow);
+      this.endDrawWindow?.();
+    });
   }
 
   readonly ionViewDidEnter = onFirstEnter(() => {
@@ -228,6 +260,26 @@ export class SchedulePage {
   ): void {
     this[field] = snap;
     this.initializeItems(list);
+    if (list !== 4) this.draw();
+  }
+
+  /** Draws at once after the first drawing; before it, once all three are in or the window ends. */
+  private draw(): void {
+    const complete = !!this.dataPalestra && !!this.dataPalestrante && !!this.dataTrilha;
+    if (this.hasDrawn || complete) {
+      this.drawNow();
+    } else if (this.drawWindow === undefined) {
+      this.endDrawWindow = this.pendingTasks.add();
+      this.drawWindow = setTimeout(() => this.drawNow(), DRAW_WINDOW_MS);
+    }
+  }
+
+  private drawNow(): void {
+    clearTimeout(this.drawWindow);
+    this.hasDrawn = true;
+    this.drawn.update((n) => n + 1);
+    this.endDrawWindow?.();
+    this.endDrawWindow = undefined;
   }
 
   private viewOf(entry: ScheduleEntry): EntryView {
