@@ -194,6 +194,39 @@ describe('SchedulePage', () => {
     expect(db.writes).toEqual([]);
   });
 
+  it('draws replies that arrive close together in one pass, with their speakers', async () => {
+    const { db, el, render } = await setUp();
+    // A lecture's label as the page shows it: undefined while the row is not drawn.
+    const vendasLabel = () =>
+      [...el.querySelectorAll('.item')]
+        .find((i) => i.querySelector('.title')?.textContent === 'Vendas')
+        ?.querySelector('.speakers')?.textContent;
+    db.emit('palestras', palestras);
+    // The other replies come in tasks of their own, as the socket's frames do; a redraw that
+    // was due has run by then.
+    await new Promise((next) => setTimeout(next));
+    const before = vendasLabel();
+    db.emit('palestrantes', palestrantes);
+    db.emit('trilhas', trilhas);
+    db.emitFavourites();
+    await render();
+    expect([before, vendasLabel()]).toEqual([undefined, 'Ana e Bia']);
+  });
+
+  it('shows the lectures without waiting for a late speakers reply, then fills them in', async () => {
+    const { db, item, render } = await setUp();
+    db.emit('palestras', palestras);
+    db.emit('trilhas', trilhas);
+    db.emitFavourites();
+    await render();
+    expect(item('Vendas').querySelector('.speakers')?.textContent).toBe('');
+    expect(item('Vendas').querySelector('.badge')?.textContent?.trim()).toBe('Marketing');
+    db.emit('palestrantes', palestrantes);
+    await render();
+    expect(item('Vendas').querySelector('.speakers')?.textContent).toBe('Ana e Bia');
+    expect(item('Vendas').querySelector('img.portrait')?.getAttribute('src')).toBe('ana.jpg');
+  });
+
   it('follows favourites made elsewhere and writes its did-load line once', async () => {
     const { db, page, starColour, render } = await loaded();
     db.favourites = { '-x': { deviceID: 'phone-1', palestraID: 'p1' } };

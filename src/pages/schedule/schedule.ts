@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   PendingTasks,
   computed,
   inject,
@@ -50,6 +51,8 @@ interface EntryView {
   hasTrack: boolean;
   label: string;
   foto: string;
+  /** The thumbnail's address: the portrait, or the placeholder when there is none. */
+  portrait: string;
   badge: string | number;
   alias: string;
   /** The badge's classes: the theme colour its track's alias names. */
@@ -68,8 +71,8 @@ interface SlotView {
 
 /**
  * How long the first of the lectures, speakers and tracks waits for the other two, so that
- * replies arriving together are drawn in one pass (drawing 300 rows holds the main thread, and
- * the replies behind it, for a while). A reply later than this does not hold the others back.
+ * replies arriving together are drawn in one pass: drawing 300 rows holds the main thread, and
+ * the replies behind it, for a while. A reply later than this does not hold the others back.
  */
 export const DRAW_WINDOW_MS = 50;
 
@@ -116,9 +119,6 @@ export class SchedulePage {
   private readonly lecturesByTime = computed(() => groupByTime(this.palestras()));
   private readonly favouredKeys = computed(() => favouriteKeySet(this.agendamentos()));
 
-  protected readonly portraitSrc = portraitSrc;
-  protected readonly showPlaceholder = showPlaceholder;
-
   // Views of the last build by lecture key: a row whose lecture, speakers and track did not
   // change keeps its view object, so its bindings are not worked out again.
   private views = new Map<string, EntryView>();
@@ -127,12 +127,12 @@ export class SchedulePage {
   private readonly drawn = signal(0);
   private drawWindow: ReturnType<typeof setTimeout> | undefined;
   private endDrawWindow: (() => void) | undefined;
-  private hasDrawn = false;
 
-  protected readonly slots = computed<SlotView[]>(() => {
-    this.drawn();
-    return untracked(() => this.buildSlots());
-  });
+  // Nothing is drawn before the first drawing is due, even when the view is first checked after
+  // a reply has come in.
+  protected readonly slots = computed<SlotView[]>(() =>
+    this.drawn() === 0 ? [] : untracked(() => this.buildSlots()),
+  );
 
   private buildSlots(): SlotView[] {
     const previous = this.views;
@@ -171,6 +171,16 @@ export class SchedulePage {
       readOnce,
     );
     void this.favourites.follow((snap) => this.receive('dataAgendamento', snap, 4));
+    // One listener for every thumbnail rather than one per row (an image's error does not
+    // bubble, so it is caught on the way down). Keynote images keep their own address.
+    const host = inject(ElementRef<HTMLElement>).nativeElement;
+    host.addEventListener(
+      'error',
+      (event: Event) => {
+        if ((event.target as Element).classList?.contains('portrait')) showPlaceholder(event);
+      },
+      true,
+    );
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(this.drawWindow);
       this.endDrawWindow?.();
@@ -260,13 +270,14 @@ export class SchedulePage {
   ): void {
     this[field] = snap;
     this.initializeItems(list);
+    // The stars follow the favourites by themselves, which come later (after the device id).
     if (list !== 4) this.draw();
   }
 
   /** Draws at once after the first drawing; before it, once all three are in or the window ends. */
   private draw(): void {
     const complete = !!this.dataPalestra && !!this.dataPalestrante && !!this.dataTrilha;
-    if (this.hasDrawn || complete) {
+    if (this.drawn() > 0 || complete) {
       this.drawNow();
     } else if (this.drawWindow === undefined) {
       this.endDrawWindow = this.pendingTasks.add();
@@ -276,7 +287,6 @@ export class SchedulePage {
 
   private drawNow(): void {
     clearTimeout(this.drawWindow);
-    this.hasDrawn = true;
     this.drawn.update((n) => n + 1);
     this.endDrawWindow?.();
     this.endDrawWindow = undefined;
@@ -290,6 +300,7 @@ export class SchedulePage {
       hasTrack: hasTrack(entry),
       label: this.getPalestrantesLabel(entry.palestrantes),
       foto: this.getFotoPalestrantes(entry.palestrantes),
+      portrait: portraitSrc(this.getFotoPalestrantes(entry.palestrantes)),
       badge: this.getTrilhaData(entry.trilhaID, 3),
       alias: typeof alias === 'string' ? alias : '',
       badgeClass: 'badge ion-color-' + (typeof alias === 'string' ? alias : ''),
