@@ -3,9 +3,16 @@
 // the time from the first delivery of the post list to the first post cards painted, the frame
 // rate while a finger scrolls the whole wall to its end, and how many banner reads one delivery
 // makes. Median of 5 openings.
-//   node bench/app/timeline.mjs      builds the e2e app into .tmp/, writes timeline-results.md
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+//   node bench/app/timeline.mjs      builds the e2e app into .tmp/, adds a section to
+//                                    timeline-results.md
+//   BENCH_OUT=.tmp/x BENCH_SKIP_BUILD=1   measures a build made before (an earlier commit's)
+//   BENCH_LABEL=text                      names the section it adds
+//   BENCH_TRACE=1                         also records a trace of each scroll and prints what
+//                                         filled its long frames (build with --source-map for
+//                                         the script's files and functions)
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
 import { root } from '../../scripts/app-dist.mjs';
 import {
   CPU_SLOWDOWN,
@@ -18,6 +25,7 @@ import {
   startBackend,
   throttleCpu,
 } from './support.mjs';
+import { TRACE_CATEGORIES, describeCauses, longFrameCauses } from './timeline-trace.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const POSTS = 300;
@@ -25,7 +33,11 @@ const TARGET_FIRST_CARDS_MS = 1000;
 const TARGET_FPS = 58;
 const ACCOUNT = { email: 'bench-mural@demo.example', password: 'bench-senha-123' };
 // Our own build folder, so the benchmark never swaps dist/ under someone else's tests.
-const OUT = join(root, '.tmp', 'timeline-bench');
+const OUT = process.env.BENCH_OUT
+  ? resolve(root, process.env.BENCH_OUT)
+  : join(root, '.tmp', 'timeline-bench');
+const TRACE = !!process.env.BENCH_TRACE;
+const RESULTS = join(root, 'bench/app/timeline-results.md');
 
 const executablePath = requireChromium();
 if (!process.env.BENCH_SKIP_BUILD) await buildE2eApp(OUT);
@@ -160,6 +172,7 @@ await server.admin.set(`/profile/${uid}`, { email: ACCOUNT.email, authorization:
 const browser = await launchChromium(executablePath);
 const version = browser.version();
 const round = (x) => Math.round(x);
+const loadBefore = loadavg().map((x) => x.toFixed(1));
 const runs = [];
 let pictureBytes = 0;
 try {
@@ -203,6 +216,7 @@ try {
       (await page.evaluate(() => window.__bannerReads.length)) - readsBefore;
 
     // The reader scrolls the wall in strokes until its end, flicking through it.
+    if (TRACE) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.evaluate(startFrames);
     const scrollStarted = Date.now();
     let stats;
@@ -237,6 +251,12 @@ try {
     }
     stats = await page.evaluate(stopFrames);
     const scrollSeconds = (Date.now() - scrollStarted) / 1000;
+    if (TRACE) {
+      const raw = await browser.stopTracing();
+      writeFileSync(join(OUT, `trace-${i + 1}.json`), raw);
+      const trace = JSON.parse(raw);
+      console.log(describeCauses(longFrameCauses(trace, join(OUT, 'browser'))));
+    }
 
     const run = {
       firstCards: round(first.paintedAt - first.deliveryAt),
@@ -268,10 +288,10 @@ const col = (key) => runs.map((r) => r[key]);
 const firstCards = median(col('firstCards'));
 const fps = median(col('fps'));
 const verdict = (ok) => (ok ? 'within target' : '**over target**');
-const report = `# Photo wall benchmark
+const header = `# Photo wall benchmark
 
-Measured by \`node bench/app/timeline.mjs\` on ${new Date().toISOString().slice(0, 10)}, Chromium ${version},
-production build with \`config/e2e.json\` served by the local backend.
+Measured by \`node bench/app/timeline.mjs\`: production build with \`config/e2e.json\` served by the
+local backend.
 
 The wall: ${POSTS} approved posts, each with its own 500x300 JPEG (photo-like: gradients, shapes,
 grain; ${Math.round(pictureBytes / POSTS / 1024)} KiB of Base64 a picture on average, ${Math.round(pictureBytes / 1024 / 1024)} MiB in
@@ -285,6 +305,12 @@ sign-in before it is not measured. A fresh browser context for every run.
   wall, all ${POSTS} posts and their banner cards drawn; animation frames counted over the whole scroll.
 - **Banner reads**: \`/data/banners\` reads the page sent for the first delivery of ${POSTS} posts, which
   asks the banner provider for ${POSTS} banners.
+`;
+const loadAfter = loadavg().map((x) => x.toFixed(1));
+const section = `
+## ${new Date().toISOString().slice(0, 10)}${process.env.BENCH_LABEL ? ': ' + process.env.BENCH_LABEL : ''}
+
+Chromium ${version}; load average (1, 5, 15 min) ${loadBefore.join(', ')} before, ${loadAfter.join(', ')} after${TRACE ? '; traced (the trace itself costs frames)' : ''}.
 
 | run | first cards (ms) | first frame after (ms) | after tap (ms) | cards drawn at first | fps scrolling | p95 frame (ms) | worst frame (ms) | frames > 50 ms | reached end (posts / banners) | banner reads |
 |---|---|---|---|---|---|---|---|---|---|---|
@@ -297,11 +323,9 @@ ${runs
 
 Median first cards: **${firstCards} ms** (target at most ${TARGET_FIRST_CARDS_MS} ms: ${verdict(firstCards <= TARGET_FIRST_CARDS_MS)}).
 Median frame rate while scrolling: **${fps} fps** (target at least ${TARGET_FPS} fps: ${fps >= TARGET_FPS ? 'within target' : '**below target**'}).
-
-How the wall stays usable: the screen draws the first 8 cards of a delivery and adds 8 more
-each time the reader comes within 1600 px of the end of what is drawn; cards off screen skip layout
-and paint (\`content-visibility: auto\`). Every delivery still replaces the whole list and asks for
-one banner per post; the banner provider shares one read among the requests of a burst.
 `;
-writeFileSync(join(root, 'bench/app/timeline-results.md'), report);
-console.log('\nwritten to bench/app/timeline-results.md');
+// Each series adds a section, so the figures of earlier levers stay beside the new ones.
+if (!existsSync(RESULTS)) writeFileSync(RESULTS, header);
+appendFileSync(RESULTS, section);
+console.log(section);
+console.log('added to bench/app/timeline-results.md');

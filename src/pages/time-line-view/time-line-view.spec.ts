@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Banner, Post, WithKey } from '../../providers/records';
 import { TimelineWorld, settle } from '../../testing/timeline-fakes';
 import { FIRST_CARDS, TimeLineViewPage } from './time-line-view';
@@ -219,11 +219,16 @@ describe('TimeLineViewPage wall', () => {
     const drawMore = (s: typeof scroller) =>
       (page as unknown as { drawMoreIfNear(e: unknown): void }).drawMoreIfNear(s);
     drawMore(scroller);
+    // Without idle callbacks (as here) drawing runs in the next task: let it pass.
+    await new Promise((resolve) => setTimeout(resolve));
     await settle(fixture);
     expect(host().querySelectorAll('.post-card')).toHaveLength(FIRST_CARDS);
     drawMore({ ...scroller, scrollTop: 3000 });
-    await settle(fixture);
-    expect(host().querySelectorAll('.post-card').length).toBeGreaterThan(FIRST_CARDS);
+    // They are drawn in the browser's idle time.
+    await vi.waitFor(() =>
+      expect(host().querySelectorAll('.post-card').length).toBeGreaterThan(FIRST_CARDS),
+    );
+    expect(rows()[FIRST_CARDS]).toBe('post mensagem p291');
   });
 });
 

@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   computed,
@@ -29,11 +30,13 @@ import {
 } from './timeline-rules';
 import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
-/** Cards drawn at first, and added each time the reader nears the end of what is drawn. */
+/** Cards drawn at first, and at most added in one idle period as the reader nears the end. */
 export const FIRST_CARDS = 8;
 export const MORE_CARDS = 8;
 /** How close to the end of the drawn cards (in pixels) the next ones are added. */
 const DRAW_AHEAD_PX = 1600;
+/** Idle time (ms) a card's creation is given before another is started in the same period. */
+const CARD_DRAW_MS = 4;
 
 /** The public photo wall: approved posts, newest first, a sponsor banner after every third. */
 @Component({
@@ -50,6 +53,8 @@ export class TimeLineViewPage {
   private readonly overlays = overlays();
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild.required(IonContent);
+  private readonly changes = inject(ChangeDetectorRef);
+  private cancelDrawing: (() => void) | undefined;
   private isOpeningModal = false;
   private loading: Promise<ShownLoading> | undefined;
 
@@ -74,7 +79,10 @@ export class TimeLineViewPage {
 
   constructor() {
     addIcons({ checkboxOutline, camera });
-    this.destroyRef.onDestroy(() => this.dismissLoading());
+    this.destroyRef.onDestroy(() => {
+      this.dismissLoading();
+      this.cancelDrawing?.();
+    });
   }
 
   readonly ionViewDidEnter = onFirstEnter(() => {
@@ -107,9 +115,24 @@ export class TimeLineViewPage {
 
   /** Adds cards when the reader is near the end of the drawn ones. */
   protected drawMoreIfNear(scrollElement: HTMLElement | null | undefined): void {
-    if (!scrollElement || !this.hasMoreToDraw()) return;
+    if (!scrollElement || !this.hasMoreToDraw() || this.cancelDrawing) return;
     const left = scrollElement.scrollHeight - scrollElement.scrollTop - scrollElement.clientHeight;
-    if (left < DRAW_AHEAD_PX) this.drawnCount.update((n) => n + MORE_CARDS);
+    if (left < DRAW_AHEAD_PX) this.drawWhenIdle(scrollElement);
+  }
+
+  // Cards are created in the browser's idle time, one after another while it lasts, so a stroke
+  // through the wall never waits in the middle of a frame for a batch of new cards.
+  private drawWhenIdle(scrollElement: HTMLElement): void {
+    this.cancelDrawing = whenIdle((timeLeft) => {
+      this.cancelDrawing = undefined;
+      let drawn = 0;
+      do {
+        this.drawnCount.update((n) => n + 1);
+        this.changes.detectChanges();
+        drawn++;
+      } while (this.hasMoreToDraw() && drawn < MORE_CARDS && timeLeft() > CARD_DRAW_MS);
+      this.drawMoreIfNear(scrollElement);
+    });
   }
 
   // A plain passive listener rather than Ionic's scroll events: those run a change detection at
@@ -181,4 +204,17 @@ export class TimeLineViewPage {
       this.isOpeningModal = false;
     }
   }
+}
+
+/** Runs `action` in the browser's next idle period (a plain task where there is none). */
+function whenIdle(action: (timeLeft: () => number) => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    // The timeout keeps the wall growing while the reader scrolls without pause.
+    const id = requestIdleCallback((deadline) => action(() => deadline.timeRemaining()), {
+      timeout: 300,
+    });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => action(() => 0));
+  return () => clearTimeout(id);
 }
