@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 // Deep imports, as in the shell: the root import would put every Ionic element of every screen
 // on the way to this first one.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -45,7 +44,6 @@ export class LoginPage {
   private readonly overlays = overlays();
   private readonly facebook = inject(FacebookLoginPort);
   private readonly log = inject(DebugLog);
-  private readonly alerts = inject(AlertController);
 
   readonly form = accountForm();
   /** The record a new Facebook account gets. */
@@ -111,7 +109,8 @@ export class LoginPage {
 
   /** "Esqueci minha senha": asks for the address and has the service mail a link to it. */
   async forgotPassword(): Promise<void> {
-    const email = await askResetEmail(this.alerts, this.form.getRawValue().email);
+    const alerts = await this.overlays.alertController();
+    const email = await askResetEmail(alerts, this.form.getRawValue().email);
     if (email === undefined) return;
     const isSent = await this.overlays.whileLoading('Enviando...', () =>
       this.accounts.sendPasswordReset(email),

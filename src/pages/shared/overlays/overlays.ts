@@ -1,8 +1,20 @@
-import { DestroyRef, inject } from '@angular/core';
-// Deep imports: the Login screen uses these on the first load.
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { DestroyRef, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { AppNav } from '../../../core/navigation';
+
+let controllers: Promise<typeof import('./overlay-controllers')> | undefined;
+
+/** The controllers' chunk, fetched once; asked for when the page is first idle, or on first use. */
+function loadControllers(): Promise<typeof import('./overlay-controllers')> {
+  return (controllers ??= import('./overlay-controllers'));
+}
+
+function prefetchWhenIdle(): void {
+  if (controllers) return;
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => void loadControllers(), { timeout: 3000 });
+  else setTimeout(() => void loadControllers());
+}
 
 /** The pause between a confirmed write and the close, so the reader sees the screen settle. */
 export const CLOSE_DELAY_MS = 800;
@@ -25,17 +37,21 @@ export interface ShownLoading {
  */
 export function overlays() {
   const nav = inject(AppNav);
-  const loadingController = inject(LoadingController);
-  const alertController = inject(AlertController);
+  const injector = inject(Injector);
   let isClosed = false;
   inject(DestroyRef).onDestroy(() => (isClosed = true));
+  prefetchWhenIdle();
+
+  const alertController = async (): Promise<AlertController> =>
+    injector.get((await loadControllers()).AlertController);
 
   const alert = async (text: AlertText): Promise<void> => {
-    const shown = await alertController.create({ ...text, buttons: ['OK'] });
+    const shown = await (await alertController()).create({ ...text, buttons: ['OK'] });
     await shown.present();
   };
 
   const showLoading = async (message: string): Promise<ShownLoading> => {
+    const loadingController = injector.get((await loadControllers()).LoadingController);
     const loading = await loadingController.create({ message });
     await loading.present();
     let isDismissed = false;
@@ -51,6 +67,8 @@ export function overlays() {
   return {
     alert,
     showLoading,
+    /** Ionic's alert controller, for a screen's own prompts. */
+    alertController,
 
     /** Runs `work` under a loading indicator; resolves false when it failed. */
     async whileLoading(message: string, work: () => unknown): Promise<boolean> {
