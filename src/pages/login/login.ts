@@ -9,7 +9,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
-import { logoFacebook } from 'ionicons/icons';
+import { logoFacebook } from '../shared/account-form/account-icons';
 import { map } from 'rxjs';
 import { AppNav } from '../../core/navigation';
 import { DebugLog } from '../../core/debug-log';

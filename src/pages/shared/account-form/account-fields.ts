@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
-import { lockClosed, mail } from 'ionicons/icons';
+import { lockClosed, mail } from './account-icons';
 import { EVENT_CONFIG } from '../../../core/event-config';
 import { EMAIL_FIELD_LIMIT, PASSWORD_FIELD_LIMIT, type AccountForm } from './account-form';
 
