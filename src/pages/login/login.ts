@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 // Deep imports, as in the shell: the root import would put every Ionic element of every screen
 // on the way to this first one.
@@ -6,8 +6,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from '../shared/account-form/account-icons';
 import { map } from 'rxjs';
@@ -21,6 +21,9 @@ import { accountForm } from '../shared/account-form/account-form';
 import { describeFacebookAnswer, describeFailure } from '../shared/account-form/facebook-answer';
 import { RESET_FAILED, RESET_SENT, askResetEmail } from './password-reset';
 
+// The icon element alone, as in the account fields: no second copy of it in the first download.
+defineIcon();
+
 export const SIGN_IN_FAILED = {
   header: 'Autenticação Inválida',
   subHeader: 'Usuário ou senha incorretos.',
@@ -33,7 +36,8 @@ export const FACEBOOK_SIGN_IN_FAILED = {
 /** The first screen: e-mail or Facebook sign-in; a signed-in account goes on to Home. */
 @Component({
   selector: 'page-login',
-  imports: [AccountFields, IonContent, IonGrid, IonRow, IonCol, IonIcon, IonButton],
+  imports: [AccountFields, IonContent, IonGrid, IonRow, IonCol, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.html',
   styleUrl: './login.scss',
