@@ -21,6 +21,8 @@ import { DebugLog } from '../core/debug-log';
 import { EVENT_CONFIG } from '../core/event-config';
 import type { PageName } from '../core/navigation';
 import { hasKeptSignIn } from '../core/kept-sign-in';
+import { prefetchOverlays } from '../pages/shared/overlays/overlays';
+import { LOAD_MODAL_CONTROLLER } from './provide-ionic';
 import { SideMenu, type MenuEntry } from './side-menu';
 
 export type { MenuEntry } from './side-menu';
@@ -53,6 +55,7 @@ export class AppShell {
   private readonly statusBar = inject(StatusBarPort);
   private readonly push = inject(PushPort);
   private readonly loadDatabase = inject(LOAD_DATABASE);
+  private readonly loadModalController = inject(LOAD_MODAL_CONTROLLER);
   private readonly menu = inject(MenuController);
   private readonly appNav = inject(ShellNav);
   private readonly log = inject(DebugLog);
@@ -78,8 +81,10 @@ export class AppShell {
     const signedIn = this.session.start();
     afterNextRender(() => {
       this.appNav.register(this.nav());
-      if (!waitsForSignIn) void this.appNav.setRoot(this.rootPage);
-      else void signedIn.then((isSignedIn) => this.appNav.setRoot(isSignedIn ? 'home' : 'login'));
+      const firstScreen = waitsForSignIn
+        ? signedIn.then((isSignedIn) => this.appNav.setRoot(isSignedIn ? 'home' : 'login'))
+        : this.appNav.setRoot(this.rootPage);
+      void firstScreen.then(() => whenIdle(() => this.prefetchOverlays()));
     });
   }
 
@@ -104,6 +109,15 @@ export class AppShell {
           () => undefined,
         ),
     );
+  }
+
+  /**
+   * Ionic's overlays are not in the app's first download; the screens after the first one would
+   * each wait for them. Fetched once that screen is up and the page idle.
+   */
+  private prefetchOverlays(): void {
+    void prefetchOverlays().catch(() => undefined);
+    void this.loadModalController().catch(() => undefined);
   }
 
   protected async choose(page: MenuEntry): Promise<void> {

@@ -24,8 +24,14 @@ export const LOAD_MODAL_CONTROLLER = new InjectionToken<() => Promise<ModalContr
       const environment = inject(EnvironmentInjector);
       let controller: Promise<ModalController> | undefined;
       return () =>
-        (controller ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-          createEnvironmentInjector([ModalController], environment).get(ModalController),
+        (controller ??= import('@ionic/angular/modal-controller').then(
+          ({ ModalController }) =>
+            createEnvironmentInjector([ModalController], environment).get(ModalController),
+          (error: unknown) => {
+            // Tried again on the next use, as the file may be reachable by then.
+            controller = undefined;
+            throw error;
+          },
         ));
     },
   },

@@ -4,16 +4,16 @@ import { AppNav } from '../../../core/navigation';
 
 let controllers: Promise<typeof import('./overlay-controllers')> | undefined;
 
-/** The controllers' chunk, fetched once; asked for when the page is first idle, or on first use. */
-function loadControllers(): Promise<typeof import('./overlay-controllers')> {
-  return (controllers ??= import('./overlay-controllers'));
-}
-
-function prefetchWhenIdle(): void {
-  if (controllers) return;
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(() => void loadControllers(), { timeout: 3000 });
-  else setTimeout(() => void loadControllers());
+/**
+ * The alert and loading controllers' chunk, fetched once: the shell asks for it when the first
+ * screen is up and the page idle (`prefetchOverlays`), a screen's first overlay otherwise.
+ */
+export function prefetchOverlays(): Promise<typeof import('./overlay-controllers')> {
+  // A failed fetch (the network gone before the offline shell kept the file) is tried again.
+  return (controllers ??= import('./overlay-controllers').catch((error: unknown) => {
+    controllers = undefined;
+    throw error;
+  }));
 }
 
 /** The pause between a confirmed write and the close, so the reader sees the screen settle. */
@@ -40,10 +40,9 @@ export function overlays() {
   const injector = inject(Injector);
   let isClosed = false;
   inject(DestroyRef).onDestroy(() => (isClosed = true));
-  prefetchWhenIdle();
 
   const alertController = async (): Promise<AlertController> =>
-    injector.get((await loadControllers()).AlertController);
+    injector.get((await prefetchOverlays()).AlertController);
 
   const alert = async (text: AlertText): Promise<void> => {
     const shown = await (await alertController()).create({ ...text, buttons: ['OK'] });
@@ -51,7 +50,7 @@ export function overlays() {
   };
 
   const showLoading = async (message: string): Promise<ShownLoading> => {
-    const loadingController = injector.get((await loadControllers()).LoadingController);
+    const loadingController = injector.get((await prefetchOverlays()).LoadingController);
     const loading = await loadingController.create({ message });
     await loading.present();
     let isDismissed = false;
