@@ -3,7 +3,8 @@
 // profile: simulated slow 4G and 4x CPU), median score written to bench/app/lighthouse-results.md.
 //   node bench/app/lighthouse.mjs
 //   APP_OUT_DIR=/tmp/x node bench/app/lighthouse.mjs   builds into that folder instead of dist/
-import { rmSync, writeFileSync } from 'node:fs';
+//   APP_BUILT=/tmp/x node bench/app/lighthouse.mjs    measures the build in that folder as it is
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -75,5 +76,10 @@ ${rows}
 
 Median performance score: **${score}** (target at least ${TARGET_SCORE}: ${score >= TARGET_SCORE ? 'within target' : '**below target**'}).
 `;
-writeFileSync(join(root, 'bench/app/lighthouse-results.md'), report);
+// The hand-kept record of earlier rounds lives under this heading; kept as it is.
+const HISTORY = '\n## Before and after';
+const resultsFile = join(root, 'bench/app/lighthouse-results.md');
+const previous = existsSync(resultsFile) ? readFileSync(resultsFile, 'utf8') : '';
+const history = previous.includes(HISTORY) ? previous.slice(previous.indexOf(HISTORY)) : '';
+writeFileSync(resultsFile, report + history);
 console.log(`\nmedian score ${score}; written to bench/app/lighthouse-results.md`);

@@ -4,6 +4,7 @@
 //   node bench/app/run.mjs          writes bench/app/results.md
 //   APP_OUT_DIR=/tmp/x node bench/app/run.mjs   builds into that folder instead of dist/, so
 //                                   another build into dist/ cannot collide with it
+//   APP_BUILT=/tmp/x node bench/app/run.mjs    measures the build in that folder as it is
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

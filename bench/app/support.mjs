@@ -83,6 +83,13 @@ export async function buildE2eApp(outDir) {
  */
 export async function builtCopy(config, prefix) {
   const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : undefined;
+  // APP_BUILT: an output folder built earlier (say, of the unchanged branch), used as it is, so
+  // two builds can be measured in turn within the same hour.
+  if (process.env.APP_BUILT) {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    cpSync(join(resolve(process.env.APP_BUILT), 'browser'), dir, { recursive: true });
+    return dir;
+  }
   if (outDir) {
     const env = { ...process.env, EVENT_CONFIG: config, APP_OUT_DIR: outDir };
     if ((await run(process.execPath, ['scripts/build.mjs'], { env })) !== 0) process.exit(1);

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { BackButtonPort } from '../platform/ports';
 import { ShellNav } from './app-nav';
+import { LOAD_MODAL_CONTROLLER } from './provide-ionic';
 
 function setup({ depth = 1, isMenuOpen = false } = {}) {
   const done: string[] = [];
@@ -14,13 +14,13 @@ function setup({ depth = 1, isMenuOpen = false } = {}) {
   TestBed.configureTestingModule({
     providers: [
       {
-        provide: ModalController,
-        useValue: {
+        provide: LOAD_MODAL_CONTROLLER,
+        useValue: async () => ({
           create: async (options: Record<string, unknown>) => {
             created.push(options);
             return { present: async () => undefined };
           },
-        },
+        }),
       },
       {
         provide: MenuController,

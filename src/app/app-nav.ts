@@ -1,11 +1,11 @@
 import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { AppNav, type PageName } from '../core/navigation';
 import { BackButtonPort } from '../platform/ports';
 import { guardHistory, oneAtATime, stepBack, topOverlayIn, type BackStep } from './back';
 import { loadPage } from './pages';
+import { LOAD_MODAL_CONTROLLER } from './provide-ionic';
 
 /** A screen opened as a modal names it after its title (the modal's accessible name). */
 interface ModalScreen {
@@ -15,7 +15,7 @@ interface ModalScreen {
 /** Navigation over the shell's `ion-nav`; screens reach it through the `AppNav` token. */
 @Injectable({ providedIn: 'root' })
 export class ShellNav extends AppNav {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(LOAD_MODAL_CONTROLLER);
   private readonly menu = inject(MenuController);
   private readonly backButton = inject(BackButtonPort);
   private readonly document = inject(DOCUMENT);
@@ -57,9 +57,9 @@ export class ShellNav extends AppNav {
   }
 
   async openModal(page: PageName, params?: Record<string, unknown>): Promise<HTMLIonModalElement> {
-    const component = await loadPage(page);
+    const [component, modals] = await Promise.all([loadPage(page), this.modals()]);
     const title = (component as ModalScreen).modalTitle;
-    const modal = await this.modals.create({
+    const modal = await modals.create({
       component,
       componentProps: params,
       htmlAttributes: title ? { 'aria-label': title } : undefined,
@@ -69,7 +69,7 @@ export class ShellNav extends AppNav {
   }
 
   async closeModal(data?: unknown): Promise<void> {
-    await this.modals.dismiss(data);
+    await (await this.modals()).dismiss(data);
   }
 
   /** A menu still sliding in counts: it is on screen before Ionic calls it open. */

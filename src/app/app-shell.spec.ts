@@ -9,6 +9,7 @@ import { SignInSession } from '../providers/session';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
 import { ShellNav } from './app-nav';
 import { AppShell, MENU_ENTRIES } from './app-shell';
+import { SideMenu } from './side-menu';
 import { DebugLog } from '../core/debug-log';
 import { EVENT_CONFIG, type EventConfig } from '../core/event-config';
 
@@ -165,8 +166,9 @@ describe('AppShell menu', () => {
     ]);
   });
 
-  it('has a glyph for every entry icon', () => {
+  it('has a glyph for every entry icon once the menu is made', () => {
     const { shell } = setup();
+    TestBed.runInInjectionContext(() => new SideMenu());
     // addIcons keeps its registry on the window.
     const registered = (window as unknown as { Ionicons: { map: Map<string, string> } }).Ionicons;
     for (const { icon } of shell.pages) {

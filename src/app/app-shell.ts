@@ -8,46 +8,24 @@ import {
 } from '@angular/core';
 // Deep imports: the root import would tie every Ionic element any screen uses to the first load.
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import {
-  gitMerge,
-  home,
-  notifications,
-  peopleCircle,
-  people,
-  pin,
-  star,
-  time,
-} from 'ionicons/icons';
 import { ConnectionState } from '../providers/connection';
 import { LOAD_DATABASE } from '../providers/database-loader';
 import { SignInSession } from '../providers/session';
 import type { Banner, WithKey } from '../providers/records';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
 import { ShellNav } from './app-nav';
-import { BannerStrip } from '../pages/shared/banner-strip/banner-strip';
 import { DebugLog } from '../core/debug-log';
 import { EVENT_CONFIG } from '../core/event-config';
 import type { PageName } from '../core/navigation';
 import { hasKeptSignIn } from '../core/kept-sign-in';
+import { prefetchOverlays } from '../pages/shared/overlays/overlays';
+import { LOAD_MODAL_CONTROLLER } from './provide-ionic';
+import { SideMenu, type MenuEntry } from './side-menu';
 
-export interface MenuEntry {
-  title: string;
-  component: PageName;
-  /** An ionicons name. */
-  icon: string;
-}
+export type { MenuEntry } from './side-menu';
 
 export const BRAND_COLOUR = '#C00303';
 
@@ -66,19 +44,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
 /** The root view: the side menu beside the navigation host. */
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonFooter,
-    IonNav,
-    BannerStrip,
-  ],
+  imports: [IonApp, IonNav, SideMenu],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
@@ -89,6 +55,7 @@ export class AppShell {
   private readonly statusBar = inject(StatusBarPort);
   private readonly push = inject(PushPort);
   private readonly loadDatabase = inject(LOAD_DATABASE);
+  private readonly loadModalController = inject(LOAD_MODAL_CONTROLLER);
   private readonly menu = inject(MenuController);
   private readonly appNav = inject(ShellNav);
   private readonly log = inject(DebugLog);
@@ -106,17 +73,6 @@ export class AppShell {
   readonly started: Promise<void>;
 
   constructor() {
-    // Today's icon set has no "contacts"; that name is drawn with its nearest glyph.
-    addIcons({
-      home,
-      pin,
-      time,
-      contacts: peopleCircle,
-      star,
-      people,
-      gitMerge,
-      notifications,
-    });
     this.started = this.initializeApp();
     // With a sign-in kept from an earlier start nothing is shown until the authentication client
     // has restored it: then Home, or Login when it turned out to be gone. Without one, Login at
@@ -125,8 +81,10 @@ export class AppShell {
     const signedIn = this.session.start();
     afterNextRender(() => {
       this.appNav.register(this.nav());
-      if (!waitsForSignIn) void this.appNav.setRoot(this.rootPage);
-      else void signedIn.then((isSignedIn) => this.appNav.setRoot(isSignedIn ? 'home' : 'login'));
+      const firstScreen = waitsForSignIn
+        ? signedIn.then((isSignedIn) => this.appNav.setRoot(isSignedIn ? 'home' : 'login'))
+        : this.appNav.setRoot(this.rootPage);
+      void firstScreen.then(() => whenIdle(() => this.prefetchOverlays()));
     });
   }
 
@@ -151,6 +109,15 @@ export class AppShell {
           () => undefined,
         ),
     );
+  }
+
+  /**
+   * Ionic's overlays are not in the app's first download; the screens after the first one would
+   * each wait for them. Fetched once that screen is up and the page idle.
+   */
+  private prefetchOverlays(): void {
+    void prefetchOverlays().catch(() => undefined);
+    void this.loadModalController().catch(() => undefined);
   }
 
   protected async choose(page: MenuEntry): Promise<void> {

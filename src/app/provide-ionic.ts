@@ -1,13 +1,41 @@
 import { DOCUMENT } from '@angular/common';
 import {
+  EnvironmentInjector,
+  InjectionToken,
+  createEnvironmentInjector,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+
+/**
+ * Ionic's modal controller, fetched on first use: `ion-modal` and its animations are a chunk of
+ * their own, since no modal opens before the first screen is in use.
+ */
+export const LOAD_MODAL_CONTROLLER = new InjectionToken<() => Promise<ModalController>>(
+  'LOAD_MODAL_CONTROLLER',
+  {
+    providedIn: 'root',
+    factory: () => {
+      const environment = inject(EnvironmentInjector);
+      let controller: Promise<ModalController> | undefined;
+      return () =>
+        (controller ??= import('@ionic/angular/modal-controller').then(
+          ({ ModalController }) =>
+            createEnvironmentInjector([ModalController], environment).get(ModalController),
+          (error: unknown) => {
+            // Tried again on the next use, as the file may be reachable by then.
+            controller = undefined;
+            throw error;
+          },
+        ));
+    },
+  },
+);
 
 /**
  * What `provideIonicAngular` gives, less its routed-input binding: that one asks for the
@@ -26,6 +54,5 @@ export function provideIonic(
       initialize(config);
     }),
     AngularDelegate,
-    ModalController,
   ]);
 }

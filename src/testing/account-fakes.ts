@@ -11,6 +11,7 @@ import { FacebookLoginPort, type FacebookLoginResult } from '../platform/ports';
 import type { Profile } from '../providers/records';
 import { Accounts, type Account } from '../providers/accounts';
 import type { accountForm } from '../pages/shared/account-form/account-form';
+import { prefetchOverlays } from '../pages/shared/overlays/overlays';
 import { Deferred } from './deferred';
 
 export class AccountWorld {
@@ -130,6 +131,8 @@ export async function mountAccountScreen<P extends { form: ReturnType<typeof acc
   screen: Type<P>,
 ) {
   const world = new AccountWorld();
+  // The overlay controllers come in a chunk of their own; here it has arrived before the screen.
+  await prefetchOverlays();
   TestBed.configureTestingModule({ imports: [screen], providers: world.providers(Accounts) });
   const fixture: ComponentFixture<P> = TestBed.createComponent(screen);
   const page = fixture.componentInstance;

@@ -7,7 +7,9 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonContent, IonIcon } from '@ionic/angular';
+// Deep imports, as in the root header: the start screen of a returning attendee.
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { key, wifi } from 'ionicons/icons';
 import { EMPTY, catchError } from 'rxjs';

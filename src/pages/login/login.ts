@@ -1,16 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 // Deep imports, as in the shell: the root import would put every Ionic element of every screen
 // on the way to this first one.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { logoFacebook } from 'ionicons/icons';
+import { logoFacebook } from '../shared/account-form/account-icons';
 import { map } from 'rxjs';
 import { AppNav } from '../../core/navigation';
 import { DebugLog } from '../../core/debug-log';
@@ -21,6 +20,9 @@ import { AccountFields } from '../shared/account-form/account-fields';
 import { accountForm } from '../shared/account-form/account-form';
 import { describeFacebookAnswer, describeFailure } from '../shared/account-form/facebook-answer';
 import { RESET_FAILED, RESET_SENT, askResetEmail } from './password-reset';
+
+// The icon element alone, as in the account fields: no second copy of it in the first download.
+defineIcon();
 
 export const SIGN_IN_FAILED = {
   header: 'Autenticação Inválida',
@@ -34,7 +36,8 @@ export const FACEBOOK_SIGN_IN_FAILED = {
 /** The first screen: e-mail or Facebook sign-in; a signed-in account goes on to Home. */
 @Component({
   selector: 'page-login',
-  imports: [AccountFields, IonContent, IonGrid, IonRow, IonCol, IonIcon, IonButton],
+  imports: [AccountFields, IonContent, IonGrid, IonRow, IonCol, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.html',
   styleUrl: './login.scss',
@@ -45,7 +48,6 @@ export class LoginPage {
   private readonly overlays = overlays();
   private readonly facebook = inject(FacebookLoginPort);
   private readonly log = inject(DebugLog);
-  private readonly alerts = inject(AlertController);
 
   readonly form = accountForm();
   /** The record a new Facebook account gets. */
@@ -111,7 +113,8 @@ export class LoginPage {
 
   /** "Esqueci minha senha": asks for the address and has the service mail a link to it. */
   async forgotPassword(): Promise<void> {
-    const email = await askResetEmail(this.alerts, this.form.getRawValue().email);
+    const alerts = await this.overlays.alertController();
+    const email = await askResetEmail(alerts, this.form.getRawValue().email);
     if (email === undefined) return;
     const isSent = await this.overlays.whileLoading('Enviando...', () =>
       this.accounts.sendPasswordReset(email),

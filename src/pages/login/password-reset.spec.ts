@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountWorld, settle } from '../../testing/account-fakes';
 import { Deferred } from '../../testing/deferred';
 import { Accounts } from '../../providers/accounts';
+import { prefetchOverlays } from '../shared/overlays/overlays';
 import { LoginPage } from './login';
 import { RESET_FAILED, RESET_PROMPT, RESET_SENT } from './password-reset';
 
@@ -27,6 +28,7 @@ async function mountWithPrompt() {
   const dismiss = new Deferred<{ role?: string; data?: unknown }>();
   const resets: string[] = [];
   let reset = new Deferred<void>();
+  await prefetchOverlays();
   TestBed.configureTestingModule({
     imports: [LoginPage],
     providers: [

@@ -1,18 +1,30 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+} from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 // Deep imports: the Login screen is on the first load.
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { lockClosed, mail } from 'ionicons/icons';
+import { lockClosed, mail } from './account-icons';
 import { EVENT_CONFIG } from '../../../core/event-config';
 import { EMAIL_FIELD_LIMIT, PASSWORD_FIELD_LIMIT, type AccountForm } from './account-form';
+
+// The icon element alone, in Ionic's own copy (its input and item draw theirs with it): Ionic's
+// Angular wrapper would bring ionicons' second copy, with a runtime of its own, into the first
+// download.
+defineIcon();
 
 /** The top of the Login and Sign-up screens: the event's logo, the prompt and the two fields. */
 @Component({
   selector: 'app-account-fields',
-  imports: [ReactiveFormsModule, IonItem, IonIcon, IonInput],
+  imports: [ReactiveFormsModule, IonItem, IonInput],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <img class="logo" src="assets/images/logo-expo.png" [alt]="config.eventDisplayName" />

@@ -1,8 +1,20 @@
-import { DestroyRef, inject } from '@angular/core';
-// Deep imports: the Login screen uses these on the first load.
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { DestroyRef, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { AppNav } from '../../../core/navigation';
+
+let controllers: Promise<typeof import('./overlay-controllers')> | undefined;
+
+/**
+ * The alert and loading controllers' chunk, fetched once: the shell asks for it when the first
+ * screen is up and the page idle (`prefetchOverlays`), a screen's first overlay otherwise.
+ */
+export function prefetchOverlays(): Promise<typeof import('./overlay-controllers')> {
+  // A failed fetch (the network gone before the offline shell kept the file) is tried again.
+  return (controllers ??= import('./overlay-controllers').catch((error: unknown) => {
+    controllers = undefined;
+    throw error;
+  }));
+}
 
 /** The pause between a confirmed write and the close, so the reader sees the screen settle. */
 export const CLOSE_DELAY_MS = 800;
@@ -25,17 +37,20 @@ export interface ShownLoading {
  */
 export function overlays() {
   const nav = inject(AppNav);
-  const loadingController = inject(LoadingController);
-  const alertController = inject(AlertController);
+  const injector = inject(Injector);
   let isClosed = false;
   inject(DestroyRef).onDestroy(() => (isClosed = true));
 
+  const alertController = async (): Promise<AlertController> =>
+    injector.get((await prefetchOverlays()).AlertController);
+
   const alert = async (text: AlertText): Promise<void> => {
-    const shown = await alertController.create({ ...text, buttons: ['OK'] });
+    const shown = await (await alertController()).create({ ...text, buttons: ['OK'] });
     await shown.present();
   };
 
   const showLoading = async (message: string): Promise<ShownLoading> => {
+    const loadingController = injector.get((await prefetchOverlays()).LoadingController);
     const loading = await loadingController.create({ message });
     await loading.present();
     let isDismissed = false;
@@ -51,6 +66,8 @@ export function overlays() {
   return {
     alert,
     showLoading,
+    /** Ionic's alert controller, for a screen's own prompts. */
+    alertController,
 
     /** Runs `work` under a loading indicator; resolves false when it failed. */
     async whileLoading(message: string, work: () => unknown): Promise<boolean> {
