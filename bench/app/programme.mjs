@@ -449,7 +449,8 @@ How the screens stay within it: each list is built once per snapshot with look-u
 by key, track by key, first lecture by speaker, favourite keys as a set), never by scanning a list
 from the template; list rows are plain elements (no component per row, icons drawn by CSS masks);
 rows off screen use \`content-visibility: auto\` and lazy images, so only what is visible is laid out,
-painted and fetched at once.
+painted and fetched at once. The Agenda draws the slots after its first screen in \`@defer\` blocks,
+when scrolled near or a few rows per idle period, behind placeholders of about their height.
 `;
 if (GIVEN_BUILD) console.log('\n' + rows + scrollLine + `\nload average ${load1.toFixed(1)}`);
 else {
