@@ -5,7 +5,7 @@
 //   node bench/app/programme.mjs      builds the e2e app into .tmp/, writes programme-results.md
 //   BENCH_APP_DIR=.tmp/x              measures a build made before (another commit, same hour)
 //                                     instead, and leaves programme-results.md alone
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { root } from '../../scripts/app-dist.mjs';
@@ -35,6 +35,9 @@ const ACCOUNT = { email: 'bench@demo.example', password: 'bench-senha-123' };
 const GIVEN_BUILD = process.env.BENCH_APP_DIR;
 const OUT = GIVEN_BUILD ? resolve(GIVEN_BUILD) : join(root, '.tmp', 'programme-bench');
 
+// BENCH_SCROLL=1 also scrolls through the Agenda, from its first screen on, and gives the frame rate.
+const SCROLL = !!process.env.BENCH_SCROLL;
+let scrollRuns;
 // BENCH_TRACE=1 also prints, per run, where the page's main thread spent its time.
 const TRACE = !!process.env.BENCH_TRACE;
 
@@ -140,6 +143,7 @@ const SCREENS = [
     filled: ['.speakers', '.badge'],
     target: TARGET_MS,
     firstTarget: FIRST_DATA_TARGET_MS,
+    firstScreen: true,
   },
   {
     name: 'Palestrantes',
@@ -171,12 +175,43 @@ function watchFrames() {
   window.__testDoubles = { device: { id: 'bench-phone', calls: [] } };
 }
 
-/** In the page: resolves at the first frame in which the screen's list is complete and drawn. */
-function whenListDrawn({ element, item, count, filled }) {
+/**
+ * In the page: whether every row on the first screen is drawn with its speakers and track, and no
+ * slot there still waits for its rows. Rows are looked at in order, up to the screen's bottom.
+ */
+function firstScreenDrawn({ element, item }) {
+  const screen = document.querySelector(element);
+  const content = screen?.querySelector('ion-content');
+  if (!content) return false;
+  const bottom = content.getBoundingClientRect().bottom;
+  const waiting = screen.querySelector('.rows-placeholder');
+  if (waiting && waiting.getBoundingClientRect().top < bottom) return false;
+  const rows = screen.querySelectorAll(item);
+  if (rows.length === 0) return false;
+  for (const row of rows) {
+    if (row.getBoundingClientRect().top >= bottom) break;
+    const cells = row.querySelectorAll('.speakers, .badge, .title');
+    if ([...cells].some((cell) => cell.textContent.trim() === '')) return false;
+  }
+  return true;
+}
+
+/**
+ * In the page: resolves at the first frame in which the screen's list is complete and drawn,
+ * with the frame after the one in which its first screen was (`firstScreenAt`, only when asked).
+ */
+function whenListDrawn({ element, item, count, filled, firstScreen }) {
+  const isFirstScreenDrawn = firstScreen && window.__firstScreenDrawn;
   return new Promise((resolve, reject) => {
     const startedAt = performance.now();
+    let firstScreenAt;
+    let firstScreenSeen = false;
     const tick = () => {
       const screen = document.querySelector(element);
+      if (isFirstScreenDrawn && !firstScreenSeen && isFirstScreenDrawn({ element, item })) {
+        firstScreenSeen = true;
+        requestAnimationFrame(() => (firstScreenAt = performance.now()));
+      }
       const items = screen ? screen.querySelectorAll(item) : [];
       const last = items[items.length - 1];
       // Ionic's components draw themselves after Angular has put them in the page.
@@ -198,6 +233,7 @@ function whenListDrawn({ element, item, count, filled }) {
             at: performance.now(),
             firstDataAt: arrived[0],
             dataAt: arrived[arrived.length - 1],
+            firstScreenAt: firstScreenAt ?? performance.now(),
           }),
         );
       } else if (performance.now() - startedAt > 60_000) {
@@ -215,6 +251,82 @@ function whenListDrawn({ element, item, count, filled }) {
   });
 }
 
+/** In the page: records the time of every animation frame until `stopFrames`. */
+function startFrames() {
+  window.__frameTimes = [];
+  window.__recording = true;
+  const tick = (t) => {
+    if (!window.__recording) return;
+    window.__frameTimes.push(t);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** In the page: frame rate and long frames since `startFrames`. */
+function stopFrames() {
+  window.__recording = false;
+  const t = window.__frameTimes;
+  const gaps = t.slice(1).map((x, i) => x - t[i]);
+  return {
+    fps: ((t.length - 1) * 1000) / (t[t.length - 1] - t[0]),
+    longFrames: gaps.filter((g) => g > 50).length,
+    worst: Math.max(...gaps),
+  };
+}
+
+/** In the page: whether the Agenda is scrolled to its end with every row in the page. */
+async function scrolledToEnd(count) {
+  const content = document.querySelector('page-schedule ion-content');
+  const scroller = await content.getScrollElement();
+  return (
+    scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 4 &&
+    document.querySelectorAll('page-schedule .item').length === count
+  );
+}
+
+/**
+ * The reader opens the Agenda and, as soon as its first screen is drawn, flicks through it to its
+ * end in mouse-wheel strokes: the frame rate while the rest of the list comes in and after.
+ */
+async function scrollThroughAgenda() {
+  const agenda = SCREENS[0];
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript(watchFrames);
+    await page.goto(backend.url);
+    const entry = await signInAndFindMenuEntry(page, ACCOUNT, agenda.name);
+    const cdp = await throttleCpu(context, page);
+    await entry.click();
+    await page.waitForFunction(firstScreenDrawn, agenda, { polling: 'raf', timeout: 60_000 });
+    await page.evaluate(startFrames);
+    const startedAt = Date.now();
+    for (;;) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 195,
+        y: 700,
+        yDistance: -2400,
+        speed: 2400,
+        // Smooth wheel strokes, as the Timeline's benchmark scrolls ion-content's inner scroller.
+        gestureSourceType: 'mouse',
+        repeatCount: 1,
+      });
+      if (await page.evaluate(scrolledToEnd, agenda.count)) break;
+      if (Date.now() - startedAt > 120_000) throw new Error('the Agenda did not scroll to its end');
+    }
+    const run = await page.evaluate(stopFrames);
+    console.log(
+      `Agenda scroll run ${i + 1}: ${run.fps.toFixed(1)} fps, ${run.longFrames} frames over ` +
+        `50 ms, worst ${Math.round(run.worst)} ms`,
+    );
+    runs.push(run);
+    await context.close();
+  }
+  return runs;
+}
+
 const backend = await startBackend(join(OUT, 'browser'), 'bench-programme-');
 await backend.server.admin.set('/data', data);
 await backend.server.admin.createUser(ACCOUNT);
@@ -229,10 +341,12 @@ try {
     const times = [];
     const fromFirst = [];
     const totals = [];
+    const firstScreens = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.addInitScript(watchFrames);
+      await page.addInitScript(`window.__firstScreenDrawn = ${firstScreenDrawn}`);
       await page.goto(backend.url);
       // Signing in is not measured; only the screen's opening runs throttled.
       const entry = await signInAndFindMenuEntry(page, ACCOUNT, screen.name);
@@ -241,15 +355,19 @@ try {
       if (TRACE) await browser.startTracing(page, { categories: ['devtools.timeline'] });
       const drawn = page.evaluate(whenListDrawn, screen);
       await entry.click();
-      const { at, dataAt, firstDataAt } = await drawn;
+      const { at, dataAt, firstDataAt, firstScreenAt } = await drawn;
       if (TRACE) console.log(mainThreadTime(JSON.parse(await browser.stopTracing())));
       times.push(Math.round(at - dataAt));
       fromFirst.push(Math.round(at - firstDataAt));
       totals.push(Math.round(at - tappedAt));
+      firstScreens.push(Math.round(firstScreenAt - firstDataAt));
       console.log(
         `${screen.name} run ${i + 1}: list drawn ${Math.round(at - dataAt)} ms after the last of ` +
           `its data, ${Math.round(at - firstDataAt)} ms after the first, ` +
-          `${Math.round(at - tappedAt)} ms after the tap`,
+          `${Math.round(at - tappedAt)} ms after the tap` +
+          (screen.firstScreen
+            ? `; first screen ${Math.round(firstScreenAt - firstDataAt)} ms after the first data`
+            : ''),
       );
       await context.close();
     }
@@ -260,8 +378,11 @@ try {
       fromFirst,
       medianFirst: median(fromFirst),
       medianTotal: median(totals),
+      firstScreens,
+      medianFirstScreen: median(firstScreens),
     });
   }
+  if (SCROLL) scrollRuns = await scrollThroughAgenda();
 } finally {
   await browser.close();
   await backend.stop();
@@ -273,14 +394,23 @@ const verdict = (r) =>
     r.target === undefined ? 'no target' : `at most ${r.target} ms: ${within(r.median, r.target)}`,
     r.firstTarget === undefined
       ? ''
-      : `; after the first data at most ${r.firstTarget} ms: ${within(r.medianFirst, r.firstTarget)}`,
+      : `; first screen after the first data at most ${r.firstTarget} ms: ` +
+        within(r.medianFirstScreen, r.firstTarget),
   ].join('');
+const firstScreenCell = (r) =>
+  r.firstScreen ? `${r.medianFirstScreen} ms (${r.firstScreens.join(', ')})` : '';
 const rows = results
   .map(
     (r) =>
-      `| ${r.name} (\`${r.element}\`) | ${r.count} ${r.item} | ${r.times.join(', ')} | **${r.median} ms** | ${r.medianFirst} ms (${r.fromFirst.join(', ')}) | ${r.medianTotal} ms | ${verdict(r)} |`,
+      `| ${r.name} (\`${r.element}\`) | ${r.count} ${r.item} | ${r.times.join(', ')} | **${r.median} ms** | ${r.medianFirst} ms (${r.fromFirst.join(', ')}) | ${firstScreenCell(r)} | ${r.medianTotal} ms | ${verdict(r)} |`,
   )
   .join('\n');
+const scrollLine = scrollRuns
+  ? `\nScrolling through the Agenda from its first screen on (mouse-wheel strokes to its end): ` +
+    `median ${median(scrollRuns.map((r) => r.fps)).toFixed(1)} fps ` +
+    `(${scrollRuns.map((r) => r.fps.toFixed(1)).join(', ')}), frames over 50 ms ` +
+    `${scrollRuns.map((r) => r.longFrames).join(', ')}.\n`
+  : '';
 const [load1] = loadavg();
 const report = `# Programme screens benchmark
 
@@ -306,19 +436,28 @@ client handles it):
   before the speakers arrive, and the gaps between the replies. The Schedule's 200 ms target
   applies here.
 - after the tap: adds loading the screen's code and sending its reads.
+- first screen (Agenda): from the first data to the frame after the one in which every row on the
+  phone's first screen is drawn with its speakers and track, and no slot there waits for its rows.
+  The Agenda draws the slots below it when scrolled near or in idle time; the 200 ms target
+  applies here, as long as scrolling while the rest comes in stays smooth (\`BENCH_SCROLL=1\`).
 
-| screen | list | runs after the last data (ms) | median after the last data | median after the first data | median after the tap | target |
-|---|---|---|---|---|---|---|
+| screen | list | runs after the last data (ms) | median after the last data | median after the first data | first screen after the first data | median after the tap | target |
+|---|---|---|---|---|---|---|---|
 ${rows}
-
+${scrollLine}
 How the screens stay within it: each list is built once per snapshot with look-ups by key (speaker
 by key, track by key, first lecture by speaker, favourite keys as a set), never by scanning a list
 from the template; list rows are plain elements (no component per row, icons drawn by CSS masks);
 rows off screen use \`content-visibility: auto\` and lazy images, so only what is visible is laid out,
-painted and fetched at once.
+painted and fetched at once. The Agenda draws the slots after its first screen in \`@defer\` blocks,
+when scrolled near or a few rows per idle period, behind placeholders of about their height.
 `;
-if (GIVEN_BUILD) console.log('\n' + rows + `\nload average ${load1.toFixed(1)}`);
+if (GIVEN_BUILD) console.log('\n' + rows + scrollLine + `\nload average ${load1.toFixed(1)}`);
 else {
-  writeFileSync(join(root, 'bench/app/programme-results.md'), report);
+  // The dated sections below the table record earlier series and stay.
+  const file = join(root, 'bench/app/programme-results.md');
+  const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const sections = before.indexOf('\n## ');
+  writeFileSync(file, report + (sections >= 0 ? before.slice(sections) : ''));
   console.log('\n' + rows + '\nwritten to bench/app/programme-results.md');
 }

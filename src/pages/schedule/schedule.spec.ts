@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDatabase, mountProgrammeScreen, settle } from '../../testing/programme-fakes';
-import { SchedulePage } from './schedule';
+import { FIRST_SCREEN_ROWS, SchedulePage } from './schedule';
 
 const palestrantes = {
   p1: { nome: 'Ana', foto: 'ana.jpg', index: 1 },
@@ -236,5 +236,58 @@ describe('SchedulePage', () => {
     page.ionViewDidEnter();
     page.ionViewDidEnter();
     expect(db.lines).toEqual(['DidLoad Schedule']);
+  });
+
+  it('draws the first screen at once and the later slots in idle time, stars and all', async () => {
+    // jsdom has no IntersectionObserver; this one never sees a slot scrolled near.
+    const observer = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof IntersectionObserver;
+    try {
+      const { db, el, fixture, starOf, starColour, render } = await setUp();
+      const times = ['09:00', '10:00', '11:00', '12:00'];
+      const perSlot = FIRST_SCREEN_ROWS + 2;
+      const big = Object.fromEntries(
+        times.flatMap((horario, slot) =>
+          Array.from({ length: perSlot }, (_, i) => {
+            const n = slot * perSlot + i;
+            return [
+              `b${n}`,
+              { index: n, horario, titulo: `P${n}`, trilhaID: 't1', palestranteIDs: ['p1'] },
+            ];
+          }),
+        ),
+      );
+      db.emit('palestras', big);
+      db.emit('palestrantes', palestrantes);
+      db.emit('trilhas', trilhas);
+      db.emitFavourites();
+      fixture.detectChanges();
+      // Every slot is a list item with its time at once; only the first one's rows are drawn.
+      const slots = [...el.querySelectorAll('[role="list"] > [role="listitem"]')];
+      expect(slots.map((s) => s.querySelector('.slot-header')?.textContent?.trim())).toEqual(times);
+      expect(el.querySelectorAll('.item')).toHaveLength(perSlot);
+      expect(el.querySelectorAll('.rows-placeholder')).toHaveLength(times.length - 1);
+
+      const allDrawn = () => el.querySelectorAll('.item').length === times.length * perSlot;
+      for (let tries = 0; !allDrawn() && tries < 200; tries++) {
+        await new Promise((next) => setTimeout(next, 10));
+        await render();
+      }
+      expect([...el.querySelectorAll('.title')].map((t) => t.textContent)).toEqual(
+        Object.values(big).map((l) => l.titulo),
+      );
+      expect(el.querySelectorAll('.rows-placeholder')).toHaveLength(0);
+      const last = `P${times.length * perSlot - 1}`;
+      starOf(last)!.click();
+      await render();
+      expect(db.writes).toEqual(['add phone-1 p1']);
+      expect(starColour(last)).toBe('star');
+    } finally {
+      globalThis.IntersectionObserver = observer;
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonContent } from '@ionic/angular';
 import { DebugLog } from '../../core/debug-log';
 import { RootHeader } from '../shared/headers/root-header';
@@ -67,6 +68,23 @@ interface EntryView {
 interface SlotView {
   time: string | undefined;
   entries: EntryView[];
+  /** Drawn with the first drawing: the slots that fill the first screen. */
+  eager: boolean;
+  /** The height its rows are likely to take, held by the placeholder until they are drawn. */
+  estimate: number;
+}
+
+/**
+ * Rows drawn with the first drawing, enough to fill a phone's first screen; the slots after
+ * them are drawn when scrolled near or, a few rows at a time, when the browser is idle.
+ */
+export const FIRST_SCREEN_ROWS = 8;
+/** Rows drawn per idle period: a short task, so a scroll meanwhile keeps its frames. */
+const IDLE_ROWS = 10;
+
+/** About how tall a row is drawn (see schedule.scss), for a slot's placeholder. */
+function rowHeight(view: EntryView): number {
+  return view.isKeynote ? 260 : view.hasTrack ? 119 : 70;
 }
 
 /**
@@ -75,6 +93,16 @@ interface SlotView {
  * the replies behind it, for a while. A reply later than this does not hold the others back.
  */
 export const DRAW_WINDOW_MS = 50;
+
+/** Runs `action` when the browser is idle next, or in a task of its own where it has no such call. */
+function whenIdle(action: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(action);
+    return () => clearTimeout(timer);
+  }
+  const id = requestIdleCallback(action);
+  return () => cancelIdleCallback(id);
+}
 
 /** Same lecture fields, the same speaker records and the same track record. */
 function sameEntry(a: ScheduleEntry, b: ScheduleEntry): boolean {
@@ -92,7 +120,7 @@ function sameEntry(a: ScheduleEntry, b: ScheduleEntry): boolean {
 /** The programme as time slots, read once; this phone's favourites followed live. */
 @Component({
   selector: 'page-schedule',
-  imports: [RootHeader, IonContent],
+  imports: [RootHeader, IonContent, NgTemplateOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './schedule.html',
   styleUrls: ['../shared/programme-icons/programme-icons.scss', './schedule.scss'],
@@ -137,19 +165,41 @@ export class SchedulePage {
   private buildSlots(): SlotView[] {
     const previous = this.views;
     const next = new Map<string, EntryView>();
-    const slots = this.getTimeList().map((time) => ({
-      time,
-      entries: this.getLecturesByTime(time).map((entry) => {
+    let rowsBefore = 0;
+    const slots = this.getTimeList().map((time) => {
+      const entries = this.getLecturesByTime(time).map((entry) => {
         const kept = previous.get(entry.key);
         const track = this.trackOf(entry.trilhaID);
         const view =
           kept && kept.track === track && sameEntry(kept.entry, entry) ? kept : this.viewOf(entry);
         next.set(entry.key, view);
         return view;
-      }),
-    }));
+      });
+      const eager = rowsBefore < FIRST_SCREEN_ROWS;
+      rowsBefore += entries.length;
+      return { time, entries, eager, estimate: entries.reduce((h, v) => h + rowHeight(v), 0) };
+    });
     this.views = next;
+    if (this.revealed() === 0 && !this.cancelReveal) this.revealInIdleTime(slots);
     return slots;
+  }
+
+  /** Slots below this index are drawn (the later ones as their placeholders scroll near). */
+  protected readonly revealed = signal(0);
+  private cancelReveal: (() => void) | undefined;
+
+  // A few rows per idle period, so that the whole list is in the page soon without one long
+  // task; a slot scrolled near before its turn is drawn at once by its viewport trigger.
+  private revealInIdleTime(slots: readonly SlotView[]): void {
+    let at = slots.findIndex((slot) => !slot.eager);
+    if (at < 0) return;
+    const step = () => {
+      let rows = 0;
+      while (at < slots.length && rows < IDLE_ROWS) rows += slots[at++].entries.length;
+      this.revealed.set(at);
+      this.cancelReveal = at < slots.length ? whenIdle(step) : undefined;
+    };
+    this.cancelReveal = whenIdle(step);
   }
 
   constructor() {
@@ -182,6 +232,7 @@ export class SchedulePage {
       true,
     );
     inject(DestroyRef).onDestroy(() => {
+      this.cancelReveal?.();
       clearTimeout(this.drawWindow);
       this.endDrawWindow?.();
     });
