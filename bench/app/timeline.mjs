@@ -10,6 +10,8 @@
 //   BENCH_TRACE=1                         also records a trace of each scroll and prints what
 //                                         filled its long frames (build with --source-map for
 //                                         the script's files and functions)
+//   BENCH_TRACE_CATEGORIES=a,b            the trace's categories instead of the usual ones
+//                                         (e.g. blink,cc to name the work inside a main frame)
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,6 +39,7 @@ const OUT = process.env.BENCH_OUT
   ? resolve(root, process.env.BENCH_OUT)
   : join(root, '.tmp', 'timeline-bench');
 const TRACE = !!process.env.BENCH_TRACE;
+const TRACE_WITH = process.env.BENCH_TRACE_CATEGORIES?.split(',') ?? TRACE_CATEGORIES;
 const RESULTS = join(root, 'bench/app/timeline-results.md');
 
 const executablePath = requireChromium();
@@ -216,7 +219,7 @@ try {
       (await page.evaluate(() => window.__bannerReads.length)) - readsBefore;
 
     // The reader scrolls the wall in strokes until its end, flicking through it.
-    if (TRACE) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    if (TRACE) await browser.startTracing(page, { categories: TRACE_WITH });
     await page.evaluate(startFrames);
     const scrollStarted = Date.now();
     let stats;

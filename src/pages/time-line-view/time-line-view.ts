@@ -9,7 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, checkboxOutline } from 'ionicons/icons';
 import { EMPTY, catchError, map, of, startWith, switchMap, type Observable } from 'rxjs';
@@ -41,7 +41,7 @@ const CARD_DRAW_MS = 4;
 /** The public photo wall: approved posts, newest first, a sponsor banner after every third. */
 @Component({
   selector: 'page-time-line-view',
-  imports: [RootHeader, IonContent, IonButton, IonIcon, IonCard, IonCardContent, BannerStrip],
+  imports: [RootHeader, IonContent, IonButton, IonIcon, BannerStrip],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './time-line-view.html',
   styleUrl: './time-line-view.scss',
