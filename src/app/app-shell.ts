@@ -18,6 +18,7 @@ import type { Banner, WithKey } from '../providers/records';
 import { PushPort, SplashScreenPort, StatusBarPort } from '../platform/ports';
 import { ShellNav } from './app-nav';
 import { DebugLog } from '../core/debug-log';
+import { whenIdle } from '../core/idle';
 import { EVENT_CONFIG } from '../core/event-config';
 import type { PageName } from '../core/navigation';
 import { hasKeptSignIn } from '../core/kept-sign-in';
@@ -40,6 +41,9 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'Timeline', component: 'time-line-view', icon: 'git-merge' },
   { title: 'Notificações', component: 'notifications', icon: 'notifications' },
 ];
+
+/** The longest the start-up's later work waits for an idle page. */
+const IDLE_WAIT_MS = 3000;
 
 /** The root view: the side menu beside the navigation host. */
 @Component({
@@ -84,7 +88,7 @@ export class AppShell {
       const firstScreen = waitsForSignIn
         ? signedIn.then((isSignedIn) => this.appNav.setRoot(isSignedIn ? 'home' : 'login'))
         : this.appNav.setRoot(this.rootPage);
-      void firstScreen.then(() => whenIdle(() => this.prefetchOverlays()));
+      void firstScreen.then(() => whenIdle(() => this.prefetchOverlays(), IDLE_WAIT_MS));
     });
   }
 
@@ -101,13 +105,15 @@ export class AppShell {
   getBanner(): void {
     // The first use of the database at start-up: its client is fetched once the first screen has
     // been drawn and the page is idle, so it does not compete with that screen for the network.
-    whenIdle(() =>
-      this.loadDatabase()
-        .then((database) => database.banners.getRandomBanner())
-        .then(
-          (banner) => this.banner.set(banner),
-          () => undefined,
-        ),
+    whenIdle(
+      () =>
+        this.loadDatabase()
+          .then((database) => database.banners.getRandomBanner())
+          .then(
+            (banner) => this.banner.set(banner),
+            () => undefined,
+          ),
+      IDLE_WAIT_MS,
     );
   }
 
@@ -147,11 +153,6 @@ export class AppShell {
   private notificationOpened(event: unknown): void {
     this.log.write('notificationOpenedCallback: ' + safeJson(event));
   }
-}
-
-function whenIdle(action: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: 3000 });
-  else setTimeout(action);
 }
 
 function describeError(error: unknown): string {

@@ -12,6 +12,7 @@ import {
 import { NgTemplateOutlet } from '@angular/common';
 import { IonContent } from '@ionic/angular';
 import { DebugLog } from '../../core/debug-log';
+import { whenIdle } from '../../core/idle';
 import { RootHeader } from '../shared/headers/root-header';
 import { FirebaseProvider } from '../../providers/firebase';
 import { sortByIndex } from '../../providers/records';
@@ -93,16 +94,6 @@ function rowHeight(view: EntryView): number {
  * the replies behind it, for a while. A reply later than this does not hold the others back.
  */
 export const DRAW_WINDOW_MS = 50;
-
-/** Runs `action` when the browser is idle next, or in a task of its own where it has no such call. */
-function whenIdle(action: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(action);
-    return () => clearTimeout(timer);
-  }
-  const id = requestIdleCallback(action);
-  return () => cancelIdleCallback(id);
-}
 
 /** Same lecture fields, the same speaker records and the same track record. */
 function sameEntry(a: ScheduleEntry, b: ScheduleEntry): boolean {

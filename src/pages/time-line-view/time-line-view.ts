@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { camera, checkboxOutline } from 'ionicons/icons';
 import { EMPTY, catchError, map, of, startWith, switchMap, type Observable } from 'rxjs';
 import { AppNav, type PageName } from '../../core/navigation';
+import { whenIdle } from '../../core/idle';
 import { BannerStrip } from '../shared/banner-strip/banner-strip';
 import { cssFilter } from '../shared/photo-filters/photo-filters';
 import { RootHeader } from '../shared/headers/root-header';
@@ -123,6 +124,7 @@ export class TimeLineViewPage {
   // Cards are created in the browser's idle time, one after another while it lasts, so a stroke
   // through the wall never waits in the middle of a frame for a batch of new cards.
   private drawWhenIdle(scrollElement: HTMLElement): void {
+    // The timeout keeps the wall growing while the reader scrolls without pause.
     this.cancelDrawing = whenIdle((timeLeft) => {
       this.cancelDrawing = undefined;
       let drawn = 0;
@@ -132,7 +134,7 @@ export class TimeLineViewPage {
         drawn++;
       } while (this.hasMoreToDraw() && drawn < MORE_CARDS && timeLeft() > CARD_DRAW_MS);
       this.drawMoreIfNear(scrollElement);
-    });
+    }, 300);
   }
 
   // A plain passive listener rather than Ionic's scroll events: those run a change detection at
@@ -204,17 +206,4 @@ export class TimeLineViewPage {
       this.isOpeningModal = false;
     }
   }
-}
-
-/** Runs `action` in the browser's next idle period (a plain task where there is none). */
-function whenIdle(action: (timeLeft: () => number) => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    // The timeout keeps the wall growing while the reader scrolls without pause.
-    const id = requestIdleCallback((deadline) => action(() => deadline.timeRemaining()), {
-      timeout: 300,
-    });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(() => action(() => 0));
-  return () => clearTimeout(id);
 }
