@@ -65,6 +65,9 @@ export async function openMenuEntry(page: Page, title: MenuTitle): Promise<Locat
     .click();
   await expect(menu).not.toHaveClass(/show-menu/);
   const screen = page.locator(MENU[title]);
+  // An entry becomes the only screen; reopening the shown one keeps the old copy until its
+  // transition ends.
+  await expect(screen).toHaveCount(1);
   await expect(screen).toBeVisible();
   return screen;
 }
