@@ -51,3 +51,22 @@ export function hasBannerSlot(position: number): boolean {
 export function newestFirst<T>(delivered: readonly T[]): T[] {
   return [...delivered].reverse();
 }
+
+/** One row of the wall: a post, or the banner card that follows it. */
+export interface WallRow {
+  key: string;
+  post: WallPost;
+  banner?: WithKey<Banner>;
+}
+
+/** The wall's rows top to bottom: each post, and its banner card where it has a slot and one. */
+export function wallRows(posts: readonly WallPost[]): WallRow[] {
+  const rows: WallRow[] = [];
+  posts.forEach((post, i) => {
+    rows.push({ key: post.key, post });
+    if (hasBannerSlot(i) && post.banner) {
+      rows.push({ key: `${post.key} banner`, post, banner: post.banner });
+    }
+  });
+  return rows;
+}
