@@ -156,12 +156,15 @@ function startFrames(direction) {
     if (!window.__recording) return;
     window.__frameTimes.push(t);
     const card = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.post-card');
-    const number = Number(/^Post (\d+):/.exec(card?.querySelector('.post-message')?.textContent)?.[1]);
+    const number = Number(
+      /^Post (\d+):/.exec(card?.querySelector('.post-message')?.textContent)?.[1],
+    );
     if (card && number) {
       window.__seen.add(number);
       const top = card.getBoundingClientRect().top;
-      // Scrolling down moves a card up (its top falls), scrolling up moves it down.
-      if (last && last.number === number && (top - last.top) * direction > 2) {
+      // Scrolling down moves a card up (its top falls), scrolling up moves it down; `direction`
+      // is the sign of that move.
+      if (last && last.number === number && (top - last.top) * direction < -2) {
         window.__jumps.push(Math.round(top - last.top));
       }
       last = { number, top };

@@ -7,6 +7,7 @@ import {
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular';
@@ -29,10 +30,11 @@ import {
   type WallPost,
   type WallRow,
 } from './timeline-rules';
+import { pictureSize } from './picture-size';
 import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
 /** Pixels of rows kept drawn beyond each edge of the view, at least (twice that at most). */
-export const WALL_BUFFER_PX = 900;
+export const WALL_BUFFER_PX = 600;
 
 /** The public photo wall: approved posts, newest first, a sponsor banner after every third. */
 @Component({
@@ -77,6 +79,7 @@ export class TimeLineViewPage {
   protected readonly rows = computed(() => wallRows(this.posts()));
   protected readonly trackRow = (_: number, row: WallRow) => row.key;
   protected readonly bufferPx = WALL_BUFFER_PX;
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
 
   constructor() {
     addIcons({ checkboxOutline, camera });
@@ -84,6 +87,8 @@ export class TimeLineViewPage {
   }
 
   readonly ionViewDidEnter = onFirstEnter(() => {
+    // The viewport measured itself while the page was still on its way in, at no height.
+    this.viewport().checkViewportSize();
     this.loading = this.overlays.showLoading('Carregando...');
     this.followProfile();
     this.followPosts();
@@ -140,7 +145,10 @@ export class TimeLineViewPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (delivered) => {
-          const posts: WallPost[] = newestFirst(delivered).map((post) => ({ ...post }));
+          const posts: WallPost[] = newestFirst(delivered).map((post) => ({
+            ...post,
+            size: pictureSize(post.image),
+          }));
           this.posts.set(posts);
           this.hasArrived.set(true);
           for (const post of posts) this.getRandomBanner(post);
