@@ -30,49 +30,17 @@ const createPost = (page: Page) => page.locator('page-time-line-create');
 const approval = (page: Page) => page.locator('page-time-line-approval');
 const sendButton = (page: Page) => createPost(page).getByRole('button', { name: 'Enviar' });
 
-/**
- * The wall as the reader sees it: "post <message>" and "banner <name>" rows, top to bottom. Only
- * the rows near the view are in the page, so it scrolls the wall a view at a time to its end.
- */
+/** The wall as the reader sees it: "post <message>" and "banner <name>" rows, top to bottom. */
 async function wallRows(page: Page): Promise<string[]> {
   return wall(page)
-    .locator('cdk-virtual-scroll-viewport')
-    .evaluate(async (viewport: HTMLElement) => {
-      const seen = new Map<number, string>();
-      const cards = () => [...viewport.querySelectorAll<HTMLElement>('.post-card, .banner-card')];
-      // The rows drawn reach past the bottom of the view (or to the last row).
-      const viewDrawn = () => {
-        const bottom = viewport.getBoundingClientRect().bottom;
-        const all = cards();
-        return (
-          all.length === 0 ||
-          all.some((card) => card.getBoundingClientRect().bottom >= bottom) ||
-          viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1
-        );
-      };
-      const drawn = async () => {
-        for (let frame = 0; frame < 120 && !viewDrawn(); frame++) {
-          await new Promise(requestAnimationFrame);
-        }
-      };
-      viewport.scrollTop = 0;
-      for (;;) {
-        await new Promise(requestAnimationFrame);
-        await drawn();
-        for (const card of cards()) {
-          seen.set(
-            Number(card.closest<HTMLElement>('[data-row]')!.dataset['row']),
-            card.classList.contains('banner-card')
-              ? 'banner ' + (card.querySelector('img')?.getAttribute('alt') ?? '')
-              : 'post ' + (card.querySelector('.post-message')?.textContent ?? ''),
-          );
-        }
-        if (viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1) break;
-        viewport.scrollTop += viewport.clientHeight;
-      }
-      viewport.scrollTop = 0;
-      return [...seen].sort(([a], [b]) => a - b).map(([, row]) => row);
-    });
+    .locator('.post-card, .banner-card')
+    .evaluateAll((cards) =>
+      cards.map((card) =>
+        card.classList.contains('banner-card')
+          ? 'banner ' + (card.querySelector('img')?.getAttribute('alt') ?? '')
+          : 'post ' + (card.querySelector('.post-message')?.textContent ?? ''),
+      ),
+    );
 }
 
 /** A whole post as the app writes one (the database's rules refuse verdicts on partial ones). */

@@ -1,9 +1,8 @@
-import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Banner, Post, WithKey } from '../../providers/records';
 import { TimelineWorld, settle } from '../../testing/timeline-fakes';
-import { TimeLineViewPage } from './time-line-view';
+import { FIRST_CARDS, TimeLineViewPage } from './time-line-view';
 
 const post = (key: string, fields: Post = {}): WithKey<Post> => ({
   key,
@@ -24,11 +23,7 @@ let world: TimelineWorld;
 let fixture: ComponentFixture<TimeLineViewPage>;
 let page: TimeLineViewPage;
 
-/** The wall's height here, where nothing is laid out (every row measures 0). */
-const VIEW_PX = 800;
-
 beforeEach(async () => {
-  vi.spyOn(CdkVirtualScrollViewport.prototype, 'measureViewportSize').mockReturnValue(VIEW_PX);
   world = new TimelineWorld();
   TestBed.configureTestingModule({ imports: [TimeLineViewPage], providers: world.providers() });
   fixture = TestBed.createComponent(TimeLineViewPage);
@@ -38,14 +33,13 @@ beforeEach(async () => {
 
 const host = () => fixture.nativeElement as HTMLElement;
 const cards = () => [...host().querySelectorAll<HTMLElement>('.post-card, .banner-card')];
-const describeRow = (card: Element) =>
-  card.classList.contains('banner-card')
-    ? `banner ${card.querySelector('img')?.getAttribute('alt')}`
-    : `post ${card.querySelector('.post-message')?.textContent}`;
-/** A card's place in the whole wall, counted from the top. */
-const rowOf = (card: Element) => Number(card.closest<HTMLElement>('[data-row]')!.dataset['row']);
-/** The rows in the page as the reader sees them: "post <key>" or "banner <name>". */
-const rows = () => cards().map(describeRow);
+/** The rows as the reader sees them: "post <key>" or "banner <name>". */
+const rows = () =>
+  cards().map((card) =>
+    card.classList.contains('banner-card')
+      ? `banner ${card.querySelector('img')?.getAttribute('alt')}`
+      : `post ${card.querySelector('.post-message')?.textContent}`,
+  );
 const shownButtons = () =>
   [...host().querySelectorAll('ion-button')].map((b) => b.className.split(' ')[0]);
 
@@ -216,36 +210,25 @@ describe('TimeLineViewPage wall', () => {
     expect(rows()).toEqual(['post mensagem a']);
   });
 
-  it('keeps only the rows near the view in the page; scrolling shows every row in order', async () => {
+  it('draws a long wall a few cards at a time as the reader nears its end', async () => {
     await open();
-    const keys = Array.from({ length: 300 }, (_, i) => `p${String(i).padStart(3, '0')}`);
-    await deliver(keys.map((k) => post(k)));
-    await answerBanners((i) => banner(`b${i}`));
-    const expected: string[] = [];
-    [...keys].reverse().forEach((key, i) => {
-      expected.push(`post mensagem ${key}`);
-      if ((i + 1) % 3 === 0) expected.push(`banner Banner b${i}`);
-    });
+    await deliver(Array.from({ length: 300 }, (_, i) => post(`p${String(i).padStart(3, '0')}`)));
+    expect(host().querySelectorAll('.post-card')).toHaveLength(FIRST_CARDS);
     expect(rows()[0]).toBe('post mensagem p299');
-    expect(cards().length).toBeLessThan(expected.length / 4);
-
-    // Scrolls down a view at a time; each row shown sits at its place in the whole wall.
-    const viewport = host().querySelector('cdk-virtual-scroll-viewport')!;
-    const seen = new Map<number, string>();
-    const note = () => cards().forEach((card) => seen.set(rowOf(card), describeRow(card)));
-    note();
-    for (let top = VIEW_PX; seen.size < expected.length; top += VIEW_PX) {
-      const lastBefore = Math.max(...seen.keys());
-      viewport.scrollTop = top;
-      viewport.dispatchEvent(new Event('scroll'));
-      await vi.waitFor(async () => {
-        await settle(fixture);
-        expect(Math.max(...cards().map(rowOf))).toBeGreaterThan(lastBefore);
-      });
-      expect(cards().length).toBeLessThan(expected.length / 4);
-      note();
-    }
-    expect([...seen.keys()].sort((a, b) => a - b).map((row) => seen.get(row))).toEqual(expected);
+    const scroller = { scrollHeight: 5000, scrollTop: 0, clientHeight: 800 };
+    const drawMore = (s: typeof scroller) =>
+      (page as unknown as { drawMoreIfNear(e: unknown): void }).drawMoreIfNear(s);
+    drawMore(scroller);
+    // Without idle callbacks (as here) drawing runs in the next task: let it pass.
+    await new Promise((resolve) => setTimeout(resolve));
+    await settle(fixture);
+    expect(host().querySelectorAll('.post-card')).toHaveLength(FIRST_CARDS);
+    drawMore({ ...scroller, scrollTop: 3000 });
+    // They are drawn in the browser's idle time.
+    await vi.waitFor(() =>
+      expect(host().querySelectorAll('.post-card').length).toBeGreaterThan(FIRST_CARDS),
+    );
+    expect(rows()[FIRST_CARDS]).toBe('post mensagem p291');
   });
 });
 

@@ -1,7 +1,6 @@
-import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { CdkAutoSizeVirtualScroll } from '@angular/cdk-experimental/scrolling';
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   computed,
@@ -23,32 +22,26 @@ import { BannerProvider } from '../../providers/banner';
 import type { Profile } from '../../providers/records';
 import { TimelineData } from '../../providers/timeline';
 import {
+  hasBannerSlot,
   headerButtons,
   newestFirst,
-  wallRows,
   type ProfileState,
   type WallPost,
-  type WallRow,
 } from './timeline-rules';
-import { pictureSize } from './picture-size';
 import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
-/** Pixels of rows kept drawn beyond each edge of the view, at least (twice that at most). */
-export const WALL_BUFFER_PX = 600;
+/** Cards drawn at first, and at most added in one idle period as the reader nears the end. */
+export const FIRST_CARDS = 8;
+export const MORE_CARDS = 8;
+/** How close to the end of the drawn cards (in pixels) the next ones are added. */
+const DRAW_AHEAD_PX = 1600;
+/** Idle time (ms) a card's creation is given before another is started in the same period. */
+const CARD_DRAW_MS = 4;
 
 /** The public photo wall: approved posts, newest first, a sponsor banner after every third. */
 @Component({
   selector: 'page-time-line-view',
-  imports: [
-    RootHeader,
-    IonContent,
-    IonButton,
-    IonIcon,
-    BannerStrip,
-    CdkVirtualScrollViewport,
-    CdkAutoSizeVirtualScroll,
-    CdkVirtualForOf,
-  ],
+  imports: [RootHeader, IonContent, IonButton, IonIcon, BannerStrip],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './time-line-view.html',
   styleUrl: './time-line-view.scss',
@@ -59,6 +52,9 @@ export class TimeLineViewPage {
   private readonly nav = inject(AppNav);
   private readonly overlays = overlays();
   private readonly destroyRef = inject(DestroyRef);
+  private readonly content = viewChild.required(IonContent);
+  private readonly changes = inject(ChangeDetectorRef);
+  private cancelDrawing: (() => void) | undefined;
   private isOpeningModal = false;
   private loading: Promise<ShownLoading> | undefined;
 
@@ -69,29 +65,31 @@ export class TimeLineViewPage {
   private readonly profileState = signal<ProfileState>({ delivered: false });
 
   protected readonly buttons = computed(() => headerButtons(this.profileState()));
+  protected readonly hasBannerSlot = hasBannerSlot;
   // The stored filter is shown here too, as on the Create-post and Post approval screens.
   protected readonly cssFilter = cssFilter;
   private readonly hasArrived = signal(false);
   /** Only a delivered empty list says so; before it the loading indicator is up. */
   protected readonly isEmpty = computed(() => this.hasArrived() && this.posts().length === 0);
 
-  // A wall of hundreds of photos keeps in the page only the rows near the view.
-  protected readonly rows = computed(() => wallRows(this.posts()));
-  protected readonly trackRow = (_: number, row: WallRow) => row.key;
-  protected readonly bufferPx = WALL_BUFFER_PX;
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  // A wall of hundreds of photos is drawn a few cards at a time, as the reader scrolls to them.
+  private readonly drawnCount = signal(FIRST_CARDS);
+  protected readonly drawnPosts = computed(() => this.posts().slice(0, this.drawnCount()));
+  protected readonly hasMoreToDraw = computed(() => this.posts().length > this.drawnCount());
 
   constructor() {
     addIcons({ checkboxOutline, camera });
-    this.destroyRef.onDestroy(() => this.dismissLoading());
+    this.destroyRef.onDestroy(() => {
+      this.dismissLoading();
+      this.cancelDrawing?.();
+    });
   }
 
   readonly ionViewDidEnter = onFirstEnter(() => {
-    // The viewport measured itself while the page was still on its way in, at no height.
-    this.viewport().checkViewportSize();
     this.loading = this.overlays.showLoading('Carregando...');
     this.followProfile();
     this.followPosts();
+    void this.followScroll();
   });
 
   modalEditPost(): Promise<void> {
@@ -113,6 +111,37 @@ export class TimeLineViewPage {
         return next;
       });
     });
+  }
+
+  /** Adds cards when the reader is near the end of the drawn ones. */
+  protected drawMoreIfNear(scrollElement: HTMLElement | null | undefined): void {
+    if (!scrollElement || !this.hasMoreToDraw() || this.cancelDrawing) return;
+    const left = scrollElement.scrollHeight - scrollElement.scrollTop - scrollElement.clientHeight;
+    if (left < DRAW_AHEAD_PX) this.drawWhenIdle(scrollElement);
+  }
+
+  // Cards are created in the browser's idle time, one after another while it lasts, so a stroke
+  // through the wall never waits in the middle of a frame for a batch of new cards.
+  private drawWhenIdle(scrollElement: HTMLElement): void {
+    this.cancelDrawing = whenIdle((timeLeft) => {
+      this.cancelDrawing = undefined;
+      let drawn = 0;
+      do {
+        this.drawnCount.update((n) => n + 1);
+        this.changes.detectChanges();
+        drawn++;
+      } while (this.hasMoreToDraw() && drawn < MORE_CARDS && timeLeft() > CARD_DRAW_MS);
+      this.drawMoreIfNear(scrollElement);
+    });
+  }
+
+  // A plain passive listener rather than Ionic's scroll events: those run a change detection at
+  // every scroll step, which cost frames on a long wall.
+  private async followScroll(): Promise<void> {
+    const scrollElement = await this.content().getScrollElement();
+    const check = () => this.drawMoreIfNear(scrollElement);
+    scrollElement.addEventListener('scroll', check, { passive: true });
+    this.destroyRef.onDestroy(() => scrollElement.removeEventListener('scroll', check));
   }
 
   private followProfile(): void {
@@ -145,10 +174,7 @@ export class TimeLineViewPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (delivered) => {
-          const posts: WallPost[] = newestFirst(delivered).map((post) => ({
-            ...post,
-            size: pictureSize(post.image),
-          }));
+          const posts: WallPost[] = newestFirst(delivered).map((post) => ({ ...post }));
           this.posts.set(posts);
           this.hasArrived.set(true);
           for (const post of posts) this.getRandomBanner(post);
@@ -178,4 +204,17 @@ export class TimeLineViewPage {
       this.isOpeningModal = false;
     }
   }
+}
+
+/** Runs `action` in the browser's next idle period (a plain task where there is none). */
+function whenIdle(action: (timeLeft: () => number) => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    // The timeout keeps the wall growing while the reader scrolls without pause.
+    const id = requestIdleCallback((deadline) => action(() => deadline.timeRemaining()), {
+      timeout: 300,
+    });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => action(() => 0));
+  return () => clearTimeout(id);
 }

@@ -1,11 +1,7 @@
 import type { Banner, Post, Profile, WithKey } from '../../providers/records';
-import type { PictureSize } from './picture-size';
 
-/**
- * A post on the wall, with the banner drawn for it at the last delivery and its picture's size
- * (memory only).
- */
-export type WallPost = WithKey<Post> & { banner?: WithKey<Banner>; size?: PictureSize };
+/** A post on the wall, with the banner drawn for it at the last delivery (memory only). */
+export type WallPost = WithKey<Post> & { banner?: WithKey<Banner> };
 
 /**
  * The level stored in `authorization`, read as a number: "1", " 1 " and 1 are 1; "0", "", " ",
@@ -54,23 +50,4 @@ export function hasBannerSlot(position: number): boolean {
 /** Approved posts arrive oldest first (key order); the wall shows them newest first. */
 export function newestFirst<T>(delivered: readonly T[]): T[] {
   return [...delivered].reverse();
-}
-
-/** One row of the wall: a post, or the banner card that follows it. */
-export interface WallRow {
-  key: string;
-  post: WallPost;
-  banner?: WithKey<Banner>;
-}
-
-/** The wall's rows top to bottom: each post, and its banner card where it has a slot and one. */
-export function wallRows(posts: readonly WallPost[]): WallRow[] {
-  const rows: WallRow[] = [];
-  posts.forEach((post, i) => {
-    rows.push({ key: post.key, post });
-    if (hasBannerSlot(i) && post.banner) {
-      rows.push({ key: `${post.key} banner`, post, banner: post.banner });
-    }
-  });
-  return rows;
 }
