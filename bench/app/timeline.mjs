@@ -133,13 +133,42 @@ function whenFirstCardsPainted() {
   });
 }
 
-/** In the page: starts recording animation frames. */
-function startFrames() {
+/** In the page: the element that scrolls the wall (its own viewport, or the content's). */
+function installWallScroller() {
+  window.__wallScroller = async () => {
+    const own = document.querySelector('page-time-line-view cdk-virtual-scroll-viewport');
+    if (own) return own;
+    return document.querySelector('page-time-line-view ion-content').getScrollElement();
+  };
+}
+
+/**
+ * In the page: starts recording animation frames, the posts seen and the frames where the post in
+ * the middle of the view moved against the scroll's direction (a jump of the content).
+ */
+function startFrames(direction) {
   window.__frameTimes = [];
+  window.__seen = new Set();
+  window.__jumps = [];
   window.__recording = true;
+  let last;
   const tick = (t) => {
     if (!window.__recording) return;
     window.__frameTimes.push(t);
+    const card = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.post-card');
+    const number = Number(
+      /^Post (\d+):/.exec(card?.querySelector('.post-message')?.textContent)?.[1],
+    );
+    if (card && number) {
+      window.__seen.add(number);
+      const top = card.getBoundingClientRect().top;
+      // Scrolling down moves a card up (its top falls), scrolling up moves it down; `direction`
+      // is the sign of that move.
+      if (last && last.number === number && (top - last.top) * direction < -2) {
+        window.__jumps.push(Math.round(top - last.top));
+      }
+      last = { number, top };
+    } else last = undefined;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -151,9 +180,11 @@ async function stopFrames() {
   const t = window.__frameTimes;
   const gaps = t.slice(1).map((x, i) => x - t[i]);
   const sorted = [...gaps].sort((a, b) => a - b);
-  const content = document.querySelector('page-time-line-view ion-content');
-  const scroller = await content.getScrollElement();
+  const scroller = await window.__wallScroller();
   return {
+    seen: window.__seen.size,
+    jumps: window.__jumps.length,
+    scrollTop: scroller.scrollTop,
     fps: ((t.length - 1) * 1000) / (t[t.length - 1] - t[0]),
     p95: sorted[Math.floor(sorted.length * 0.95)],
     worst: sorted[sorted.length - 1],
@@ -205,6 +236,7 @@ try {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript(watchSocket);
+    await page.addInitScript(installWallScroller);
     await page.goto(backend.url);
     // Signing in is not measured; only the wall's opening and scrolling run throttled.
     const entry = await signInAndFindMenuEntry(page, ACCOUNT, 'Timeline');
@@ -220,7 +252,7 @@ try {
 
     // The reader scrolls the wall in strokes until its end, flicking through it.
     if (TRACE) await browser.startTracing(page, { categories: TRACE_WITH });
-    await page.evaluate(startFrames);
+    await page.evaluate(startFrames, -1);
     const scrollStarted = Date.now();
     let stats;
     for (;;) {
@@ -236,14 +268,15 @@ try {
       });
       const atEnd = await page
         .evaluate(async () => {
-          const content = document.querySelector('page-time-line-view ion-content');
-          const scroller = await content.getScrollElement();
+          const scroller = await window.__wallScroller();
+          const messages = [...document.querySelectorAll('page-time-line-view .post-message')];
           return {
             top: scroller.scrollTop,
             height: scroller.scrollHeight,
+            // At the end of the wall with its oldest post (the last card) in the page.
             end:
               scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 4 &&
-              document.querySelectorAll('page-time-line-view .post-card').length === 300,
+              messages.some((m) => m.textContent.startsWith('Post 1:')),
           };
         })
         .then((r) => {
@@ -254,6 +287,23 @@ try {
     }
     stats = await page.evaluate(stopFrames);
     const scrollSeconds = (Date.now() - scrollStarted) / 1000;
+    // Back up to the top (not timed for the frame rate): the content must not jump on the way.
+    await page.evaluate(startFrames, 1);
+    for (let stroke = 0; stroke < 400; stroke++) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 195,
+        y: 200,
+        yDistance: 2400,
+        speed: 2400,
+        gestureSourceType: 'mouse',
+        repeatCount: 1,
+      });
+      if ((await page.evaluate(async () => (await window.__wallScroller()).scrollTop)) === 0) break;
+    }
+    const back = await page.evaluate(stopFrames);
+    const firstAtTop = await page.evaluate(
+      () => document.querySelector('page-time-line-view .post-message')?.textContent.split(':')[0],
+    );
     if (TRACE) {
       const raw = await browser.stopTracing();
       writeFileSync(join(OUT, `trace-${i + 1}.json`), raw);
@@ -277,6 +327,11 @@ try {
       postCards: stats.postCards,
       bannerCards: stats.bannerCards,
       scrollSeconds: Math.round(scrollSeconds),
+      seenDown: stats.seen,
+      jumpsDown: stats.jumps,
+      seenUp: back.seen,
+      jumpsUp: back.jumps,
+      backAtTop: back.scrollTop === 0 && firstAtTop === `Post ${POSTS}`,
     };
     runs.push(run);
     console.log(`run ${i + 1}:`, JSON.stringify(run));
@@ -315,12 +370,12 @@ const section = `
 
 Chromium ${version}; load average (1, 5, 15 min) ${loadBefore.join(', ')} before, ${loadAfter.join(', ')} after${TRACE ? '; traced (the trace itself costs frames)' : ''}.
 
-| run | first cards (ms) | first frame after (ms) | after tap (ms) | cards drawn at first | fps scrolling | p95 frame (ms) | worst frame (ms) | frames > 50 ms | reached end (posts / banners) | banner reads |
-|---|---|---|---|---|---|---|---|---|---|---|
+| run | first cards (ms) | first frame after (ms) | after tap (ms) | cards drawn at first | fps scrolling | p95 frame (ms) | worst frame (ms) | frames > 50 ms | reached end (posts / banners in the page there) | banner reads | posts seen down / up | jumps down / up | back at the top |
+|---|---|---|---|---|---|---|---|---|---|---|---|---|---|
 ${runs
   .map(
     (r, i) =>
-      `| ${i + 1} | ${r.firstCards} | ${r.firstFrame} | ${r.afterTap} | ${r.drawnAtFirst} (${r.inView} in view) | ${r.fps} | ${r.p95} | ${r.worst} | ${r.longFrames} of ${r.frames} | ${r.reachedEnd ? 'yes' : 'no'} (${r.postCards} / ${r.bannerCards}) | ${r.readsFirstDelivery} |`,
+      `| ${i + 1} | ${r.firstCards} | ${r.firstFrame} | ${r.afterTap} | ${r.drawnAtFirst} (${r.inView} in view) | ${r.fps} | ${r.p95} | ${r.worst} | ${r.longFrames} of ${r.frames} | ${r.reachedEnd ? 'yes' : 'no'} (${r.postCards} / ${r.bannerCards}) | ${r.readsFirstDelivery} | ${r.seenDown} / ${r.seenUp} | ${r.jumpsDown} / ${r.jumpsUp} | ${r.backAtTop ? 'yes' : 'no'} |`,
   )
   .join('\n')}
 
