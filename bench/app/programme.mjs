@@ -19,6 +19,7 @@ import {
   signInAndFindMenuEntry,
   startBackend,
   throttleCpu,
+  wheelStroke,
 } from './support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -304,15 +305,7 @@ async function scrollThroughAgenda() {
     await page.evaluate(startFrames);
     const startedAt = Date.now();
     for (;;) {
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: 195,
-        y: 700,
-        yDistance: -2400,
-        speed: 2400,
-        // Smooth wheel strokes, as the Timeline's benchmark scrolls ion-content's inner scroller.
-        gestureSourceType: 'mouse',
-        repeatCount: 1,
-      });
+      await wheelStroke(cdp, -2400);
       if (await page.evaluate(scrolledToEnd, agenda.count)) break;
       if (Date.now() - startedAt > 120_000) throw new Error('the Agenda did not scroll to its end');
     }

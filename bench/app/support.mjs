@@ -52,6 +52,22 @@ export async function throttleCpu(context, page) {
 }
 
 /**
+ * One smooth 2400 px stroke at 2400 px/s, down the page for a negative `yDistance`. Wheel strokes:
+ * headless Chromium's synthetic touch strokes do not scroll ion-content's inner scroller; the
+ * drawing work per frame is the same either way.
+ */
+export function wheelStroke(cdp, yDistance, y = 700) {
+  return cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y,
+    yDistance,
+    speed: 2400,
+    gestureSourceType: 'mouse',
+    repeatCount: 1,
+  });
+}
+
+/**
  * Production build with config/e2e.json into `outDir` (our own folder, so a benchmark never swaps
  * dist/ under someone else's tests); exits when the build fails.
  */

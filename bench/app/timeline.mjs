@@ -26,6 +26,7 @@ import {
   signInAndFindMenuEntry,
   startBackend,
   throttleCpu,
+  wheelStroke,
 } from './support.mjs';
 import { TRACE_CATEGORIES, describeCauses, longFrameCauses } from './timeline-trace.mjs';
 
@@ -256,16 +257,7 @@ try {
     const scrollStarted = Date.now();
     let stats;
     for (;;) {
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: 195,
-        y: 700,
-        yDistance: -2400,
-        speed: 2400,
-        // Smooth wheel strokes: headless Chromium's synthetic touch strokes do not scroll
-        // ion-content's inner scroller; the drawing work per frame is the same either way.
-        gestureSourceType: 'mouse',
-        repeatCount: 1,
-      });
+      await wheelStroke(cdp, -2400);
       const atEnd = await page
         .evaluate(async () => {
           const scroller = await window.__wallScroller();
@@ -290,14 +282,7 @@ try {
     // Back up to the top (not timed for the frame rate): the content must not jump on the way.
     await page.evaluate(startFrames, 1);
     for (let stroke = 0; stroke < 400; stroke++) {
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: 195,
-        y: 200,
-        yDistance: 2400,
-        speed: 2400,
-        gestureSourceType: 'mouse',
-        repeatCount: 1,
-      });
+      await wheelStroke(cdp, 2400, 200);
       if ((await page.evaluate(async () => (await window.__wallScroller()).scrollTop)) === 0) break;
     }
     const back = await page.evaluate(stopFrames);

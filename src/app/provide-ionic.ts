@@ -11,6 +11,7 @@ import {
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { loadOnce } from '../core/load-once';
 
 /**
  * Ionic's modal controller, fetched on first use: `ion-modal` and its animations are a chunk of
@@ -22,17 +23,11 @@ export const LOAD_MODAL_CONTROLLER = new InjectionToken<() => Promise<ModalContr
     providedIn: 'root',
     factory: () => {
       const environment = inject(EnvironmentInjector);
-      let controller: Promise<ModalController> | undefined;
-      return () =>
-        (controller ??= import('@ionic/angular/modal-controller').then(
-          ({ ModalController }) =>
-            createEnvironmentInjector([ModalController], environment).get(ModalController),
-          (error: unknown) => {
-            // Tried again on the next use, as the file may be reachable by then.
-            controller = undefined;
-            throw error;
-          },
-        ));
+      return loadOnce(() =>
+        import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+          createEnvironmentInjector([ModalController], environment).get(ModalController),
+        ),
+      );
     },
   },
 );

@@ -8,6 +8,7 @@ import {
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import type { AuthClient } from './auth-client';
 import { EVENT_CONFIG } from './event-config';
+import { loadOnce } from './load-once';
 
 export type { AuthClient };
 
@@ -51,9 +52,7 @@ export function provideBackend(origin: PageOrigin = globalThis.location): Enviro
         const url = inject(EVENT_CONFIG).localBackend
           ? `${origin.protocol}//${origin.hostname}:${originPort(origin)}`
           : undefined;
-        let loading: Promise<AuthClient> | undefined;
-        return () =>
-          (loading ??= import('./auth-client').then((module) => module.openAuth(app, url)));
+        return loadOnce(() => import('./auth-client').then((module) => module.openAuth(app, url)));
       },
     },
     // Asked for at start-up, before any screen, so a kept sign-in is restored early; its code

@@ -1,4 +1,5 @@
 import { EnvironmentInjector, InjectionToken, inject } from '@angular/core';
+import { loadOnce } from '../core/load-once';
 import type { DatabaseAccess } from './database-access';
 
 export type { DatabaseAccess };
@@ -12,8 +13,8 @@ export const LOAD_DATABASE = new InjectionToken<() => Promise<DatabaseAccess>>('
   providedIn: 'root',
   factory: () => {
     const injector = inject(EnvironmentInjector);
-    let loading: Promise<DatabaseAccess> | undefined;
-    return () =>
-      (loading ??= import('./database-access').then((module) => module.openDatabase(injector)));
+    return loadOnce(() =>
+      import('./database-access').then((module) => module.openDatabase(injector)),
+    );
   },
 });

@@ -1,20 +1,13 @@
 import { DestroyRef, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import { loadOnce } from '../../../core/load-once';
 import { AppNav } from '../../../core/navigation';
-
-let controllers: Promise<typeof import('./overlay-controllers')> | undefined;
 
 /**
  * The alert and loading controllers' chunk, fetched once: the shell asks for it when the first
  * screen is up and the page idle (`prefetchOverlays`), a screen's first overlay otherwise.
  */
-export function prefetchOverlays(): Promise<typeof import('./overlay-controllers')> {
-  // A failed fetch (the network gone before the offline shell kept the file) is tried again.
-  return (controllers ??= import('./overlay-controllers').catch((error: unknown) => {
-    controllers = undefined;
-    throw error;
-  }));
-}
+export const prefetchOverlays = loadOnce(() => import('./overlay-controllers'));
 
 /** The pause between a confirmed write and the close, so the reader sees the screen settle. */
 export const CLOSE_DELAY_MS = 800;
