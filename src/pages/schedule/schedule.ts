@@ -171,7 +171,6 @@ export class SchedulePage {
       return { time, entries, eager, estimate: entries.reduce((h, v) => h + rowHeight(v), 0) };
     });
     this.views = next;
-    if (this.revealed() === 0 && !this.cancelReveal) this.revealInIdleTime(slots);
     return slots;
   }
 
@@ -330,6 +329,8 @@ export class SchedulePage {
   private drawNow(): void {
     clearTimeout(this.drawWindow);
     this.drawn.update((n) => n + 1);
+    // The first drawing starts filling in the later slots.
+    if (this.revealed() === 0 && !this.cancelReveal) this.revealInIdleTime(this.slots());
     this.endDrawWindow?.();
     this.endDrawWindow = undefined;
   }
