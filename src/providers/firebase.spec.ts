@@ -50,13 +50,9 @@ describe('FirebaseProvider references', () => {
     [
       'getAllPalestrantes',
       () => provider.getAllPalestrantes(),
-      () => query(ref(database, '/data/palestrantes'), orderByChild('index')),
+      () => ref(database, '/data/palestrantes'),
     ],
-    [
-      'getAllPalestras',
-      () => provider.getAllPalestras(),
-      () => query(ref(database, '/data/palestras'), orderByChild('index')),
-    ],
+    ['getAllPalestras', () => provider.getAllPalestras(), () => ref(database, '/data/palestras')],
     [
       'getAgendamentoByUUID',
       () => provider.getAgendamentoByUUID('device-1'),

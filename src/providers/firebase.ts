@@ -30,8 +30,16 @@ export class FirebaseProvider {
 
   // The programme's last values are kept on the phone under these names (see kept.ts).
   readonly trilhas: DatabaseReference = keptAs(ref(this.database, '/data/trilhas'), 'trilhas');
-  readonly palestrantes: DatabaseReference = ref(this.database, '/data/palestrantes');
-  readonly palestras: DatabaseReference = ref(this.database, '/data/palestras');
+  // Read whole, in no order: every screen sorts them by `index` itself, and an ordered query
+  // would have the database client build and keep a second copy of each, sorted by it.
+  readonly palestrantes: DatabaseReference = keptAs(
+    ref(this.database, '/data/palestrantes'),
+    'palestrantes',
+  );
+  readonly palestras: DatabaseReference = keptAs(
+    ref(this.database, '/data/palestras'),
+    'palestras',
+  );
   readonly agendamentos: DatabaseReference = ref(this.database, '/data/agendamentos');
   readonly patrocinadores: DatabaseReference = ref(this.database, '/data/patrocinadores');
   readonly informacoes: DatabaseReference = ref(this.database, '/data/informacoes');
@@ -44,11 +52,11 @@ export class FirebaseProvider {
   }
 
   getAllPalestrantes(): Query {
-    return keptAs(query(this.palestrantes, orderByChild('index')), 'palestrantes');
+    return this.palestrantes;
   }
 
   getAllPalestras(): Query {
-    return keptAs(query(this.palestras, orderByChild('index')), 'palestras');
+    return this.palestras;
   }
 
   getAllAgendamentos(): DatabaseReference {

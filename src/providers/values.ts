@@ -1,5 +1,6 @@
 import { DestroyRef, InjectionToken, inject } from '@angular/core';
 import { onValue, type DataSnapshot as DatabaseSnapshot, type Query } from 'firebase/database';
+import { whenIdle } from '../core/idle';
 import { KeptData, KeptSnapshot, keptNameOf } from './kept';
 import { compareKeys } from './keys';
 import type { WithKey } from './records';
@@ -38,6 +39,9 @@ export function recordsInKeyOrder<T extends object>(
     });
 }
 
+/** How long a live value waits for an idle moment before it is kept anyway. */
+const KEPT_WRITE_WAIT_MS = 1000;
+
 export type Subscribe = (
   query: Query,
   onSnapshot: (snap: DataSnapshot) => void,
@@ -72,7 +76,9 @@ export function valueSubscriber(): Subscribe {
     }
     const receive = (snap: DatabaseSnapshot) => {
       hasLive = true;
-      if (name !== undefined) kept.write(name, snap.val());
+      // Copied out and stored once the screen has drawn it: a long programme's copy is work
+      // the first drawing need not wait for. A snapshot never changes, so the copy is the same.
+      if (name !== undefined) whenIdle(() => kept.write(name, snap.val()), KEPT_WRITE_WAIT_MS);
       onSnapshot(snap);
     };
     const stop = listen(query, receive, () => undefined, { onlyOnce });

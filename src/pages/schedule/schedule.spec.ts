@@ -238,7 +238,7 @@ describe('SchedulePage', () => {
     expect(db.lines).toEqual(['DidLoad Schedule']);
   });
 
-  it('draws the first screen at once and the later slots in idle time, stars and all', async () => {
+  it('draws the first screen at once, then lists the later slots and draws them in idle time, stars and all', async () => {
     // jsdom has no IntersectionObserver; this one never sees a slot scrolled near.
     const observer = globalThis.IntersectionObserver;
     globalThis.IntersectionObserver = class {
@@ -266,17 +266,29 @@ describe('SchedulePage', () => {
       db.emit('trilhas', trilhas);
       db.emitFavourites();
       fixture.detectChanges();
-      // Every slot is a list item with its time at once; only the first one's rows are drawn.
-      const slots = [...el.querySelectorAll('[role="list"] > [role="listitem"]')];
-      expect(slots.map((s) => s.querySelector('.slot-header')?.textContent?.trim())).toEqual(times);
+      // The first screen at once: its slot, its rows, nothing waiting below it.
+      const headers = () =>
+        [...el.querySelectorAll('[role="list"] > [role="listitem"]')].map((s) =>
+          s.querySelector('.slot-header')?.textContent?.trim(),
+        );
+      expect(headers()).toEqual(times.slice(0, 1));
       expect(el.querySelectorAll('.item')).toHaveLength(perSlot);
-      expect(el.querySelectorAll('.rows-placeholder')).toHaveLength(times.length - 1);
+      expect(el.querySelectorAll('.rows-placeholder')).toHaveLength(0);
 
-      const allDrawn = () => el.querySelectorAll('.item').length === times.length * perSlot;
-      for (let tries = 0; !allDrawn() && tries < 200; tries++) {
-        await new Promise((next) => setTimeout(next, 10));
-        await render();
-      }
+      // Then every slot is a list item with its time, before all their rows are drawn.
+      const until = async (done: () => boolean) => {
+        for (let tries = 0; !done() && tries < 200; tries++) {
+          await new Promise((next) => setTimeout(next, 10));
+          await render();
+        }
+      };
+      await until(() => headers().length === times.length);
+      expect(headers()).toEqual(times);
+      // Each one holds its rows or, until they are drawn, their place.
+      const slots = [...el.querySelectorAll('[role="listitem"]')];
+      expect(slots.every((slot) => slot.querySelector('.item, .rows-placeholder'))).toBe(true);
+
+      await until(() => el.querySelectorAll('.item').length === times.length * perSlot);
       expect([...el.querySelectorAll('.title')].map((t) => t.textContent)).toEqual(
         Object.values(big).map((l) => l.titulo),
       );

@@ -174,6 +174,16 @@ export class SchedulePage {
     return slots;
   }
 
+  /**
+   * The slots in the page: at first only those of the first screen, then, from the first idle
+   * period on, every slot, the later ones behind placeholders until their rows are drawn.
+   */
+  private readonly allListed = signal(false);
+  protected readonly listedSlots = computed(() => {
+    const slots = this.slots();
+    return this.allListed() ? slots : slots.filter((slot) => slot.eager);
+  });
+
   /** Slots below this index are drawn (the later ones as their placeholders scroll near). */
   protected readonly revealed = signal(0);
   private cancelReveal: (() => void) | undefined;
@@ -184,6 +194,11 @@ export class SchedulePage {
     let at = slots.findIndex((slot) => !slot.eager);
     if (at < 0) return;
     const step = () => {
+      if (!this.allListed()) {
+        this.allListed.set(true);
+        this.cancelReveal = whenIdle(step);
+        return;
+      }
       let rows = 0;
       while (at < slots.length && rows < IDLE_ROWS) rows += slots[at++].entries.length;
       this.revealed.set(at);
