@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeDatabase, mountProgrammeScreen, settle } from '../../testing/programme-fakes';
-import { FIRST_SCREEN_ROWS, SchedulePage } from './schedule';
+import { SchedulePage } from './schedule';
 
 const palestrantes = {
   p1: { nome: 'Ana', foto: 'ana.jpg', index: 1 },
@@ -54,6 +54,15 @@ async function setUp() {
   return { db, fixture, page, el, render, item, starOf, starColour };
 }
 
+/** Renders until `done`, giving the rows drawn in idle time their turn. */
+async function renderUntil(render: () => Promise<unknown>, done: () => boolean): Promise<void> {
+  for (let tries = 0; !done() && tries < 200; tries++) {
+    await new Promise((next) => setTimeout(next, 10));
+    await render();
+  }
+}
+
+/** The programme above, every row drawn (the ones below the first screen come in idle time). */
 async function loaded() {
   const s = await setUp();
   s.db.emit('palestras', palestras, ['abertura', 'l4', 'l1', 'l2', 'l3', 'l7', 'l6', 'l5']);
@@ -61,10 +70,25 @@ async function loaded() {
   s.db.emit('trilhas', trilhas);
   s.db.emitFavourites();
   await s.render();
+  await renderUntil(s.render, () => s.el.querySelectorAll('.item').length === 8);
   return s;
 }
 
 describe('SchedulePage', () => {
+  // jsdom has no IntersectionObserver; this one never sees a slot scrolled near, so rows below
+  // the first screen are drawn in idle time only.
+  const observer = globalThis.IntersectionObserver;
+  beforeAll(() => {
+    globalThis.IntersectionObserver = class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof IntersectionObserver;
+  });
+  afterAll(() => {
+    globalThis.IntersectionObserver = observer;
+  });
+
   it("reads lectures, speakers and tracks once and follows this phone's favourites", async () => {
     const { db } = await loaded();
     expect(db.subscribed).toEqual(
@@ -239,67 +263,58 @@ describe('SchedulePage', () => {
   });
 
   it('draws the first screen at once, then lists the later slots and draws them in idle time, stars and all', async () => {
-    // jsdom has no IntersectionObserver; this one never sees a slot scrolled near.
-    const observer = globalThis.IntersectionObserver;
-    globalThis.IntersectionObserver = class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    } as unknown as typeof IntersectionObserver;
-    try {
-      const { db, el, fixture, starOf, starColour, render } = await setUp();
-      const times = ['09:00', '10:00', '11:00', '12:00'];
-      const perSlot = FIRST_SCREEN_ROWS + 2;
-      const big = Object.fromEntries(
-        times.flatMap((horario, slot) =>
-          Array.from({ length: perSlot }, (_, i) => {
-            const n = slot * perSlot + i;
-            return [
-              `b${n}`,
-              { index: n, horario, titulo: `P${n}`, trilhaID: 't1', palestranteIDs: ['p1'] },
-            ];
-          }),
-        ),
+    const { db, el, fixture, starOf, starColour, render } = await setUp();
+    const times = ['09:00', '10:00', '11:00', '12:00'];
+    // More rows than a screen holds in each slot.
+    const perSlot = Math.ceil((window.innerHeight || 900) / 70) + 2;
+    const big = Object.fromEntries(
+      times.flatMap((horario, slot) =>
+        Array.from({ length: perSlot }, (_, i) => {
+          const n = slot * perSlot + i;
+          return [
+            `b${n}`,
+            { index: n, horario, titulo: `P${n}`, trilhaID: 't1', palestranteIDs: ['p1'] },
+          ];
+        }),
+      ),
+    );
+    db.emit('palestras', big);
+    db.emit('palestrantes', palestrantes);
+    db.emit('trilhas', trilhas);
+    db.emitFavourites();
+    fixture.detectChanges();
+    // The first screen at once: the first rows of its slot, the rest of the slot waiting.
+    const headers = () =>
+      [...el.querySelectorAll('[role="list"] > [role="listitem"]')].map((s) =>
+        s.querySelector('.slot-header')?.textContent?.trim(),
       );
-      db.emit('palestras', big);
-      db.emit('palestrantes', palestrantes);
-      db.emit('trilhas', trilhas);
-      db.emitFavourites();
-      fixture.detectChanges();
-      // The first screen at once: its slot, its rows, nothing waiting below it.
-      const headers = () =>
-        [...el.querySelectorAll('[role="list"] > [role="listitem"]')].map((s) =>
-          s.querySelector('.slot-header')?.textContent?.trim(),
-        );
-      expect(headers()).toEqual(times.slice(0, 1));
-      expect(el.querySelectorAll('.item')).toHaveLength(perSlot);
-      expect(el.querySelectorAll('.rows-placeholder')).toHaveLength(0);
+    expect(headers()).toEqual(times.slice(0, 1));
+    const firstTitles = [...el.querySelectorAll('.title')].map((t) => t.textContent);
+    expect(firstTitles.length).toBeGreaterThan(0);
+    expect(firstTitles.length).toBeLessThan(perSlot);
+    expect(firstTitles).toEqual(
+      Object.values(big)
+        .slice(0, firstTitles.length)
+        .map((l) => l.titulo),
+    );
+    expect(el.querySelectorAll('.rows-placeholder')).toHaveLength(1);
 
-      // Then every slot is a list item with its time, before all their rows are drawn.
-      const until = async (done: () => boolean) => {
-        for (let tries = 0; !done() && tries < 200; tries++) {
-          await new Promise((next) => setTimeout(next, 10));
-          await render();
-        }
-      };
-      await until(() => headers().length === times.length);
-      expect(headers()).toEqual(times);
-      // Each one holds its rows or, until they are drawn, their place.
-      const slots = [...el.querySelectorAll('[role="listitem"]')];
-      expect(slots.every((slot) => slot.querySelector('.item, .rows-placeholder'))).toBe(true);
+    // Then every slot is a list item with its time, before all their rows are drawn.
+    await renderUntil(render, () => headers().length === times.length);
+    expect(headers()).toEqual(times);
+    // Each one holds its rows or, until they are drawn, their place.
+    const slots = [...el.querySelectorAll('[role="listitem"]')];
+    expect(slots.every((slot) => slot.querySelector('.item, .rows-placeholder'))).toBe(true);
 
-      await until(() => el.querySelectorAll('.item').length === times.length * perSlot);
-      expect([...el.querySelectorAll('.title')].map((t) => t.textContent)).toEqual(
-        Object.values(big).map((l) => l.titulo),
-      );
-      expect(el.querySelectorAll('.rows-placeholder')).toHaveLength(0);
-      const last = `P${times.length * perSlot - 1}`;
-      starOf(last)!.click();
-      await render();
-      expect(db.writes).toEqual(['add phone-1 p1']);
-      expect(starColour(last)).toBe('star');
-    } finally {
-      globalThis.IntersectionObserver = observer;
-    }
+    await renderUntil(render, () => el.querySelectorAll('.item').length === times.length * perSlot);
+    expect([...el.querySelectorAll('.title')].map((t) => t.textContent)).toEqual(
+      Object.values(big).map((l) => l.titulo),
+    );
+    expect(el.querySelectorAll('.rows-placeholder')).toHaveLength(0);
+    const last = `P${times.length * perSlot - 1}`;
+    starOf(last)!.click();
+    await render();
+    expect(db.writes).toEqual(['add phone-1 p1']);
+    expect(starColour(last)).toBe('star');
   });
 });

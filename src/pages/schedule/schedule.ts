@@ -69,17 +69,25 @@ interface EntryView {
 interface SlotView {
   time: string | undefined;
   entries: EntryView[];
-  /** Drawn with the first drawing: the slots that fill the first screen. */
-  eager: boolean;
-  /** The height its rows are likely to take, held by the placeholder until they are drawn. */
+  /** Drawn with the first drawing: the rows that fill the first screen. */
+  firstRows: EntryView[];
+  /** Drawn after it, when scrolled near or in idle time. */
+  laterRows: EntryView[];
+  /** The height the later rows are likely to take, held by the placeholder until they are drawn. */
   estimate: number;
 }
 
+/** About how tall a slot's time header is drawn (see schedule.scss). */
+const SLOT_HEADER_HEIGHT = 30;
+
 /**
- * Rows drawn with the first drawing, enough to fill a phone's first screen; the slots after
- * them are drawn when scrolled near or, a few rows at a time, when the browser is idle.
+ * How far down the first drawing goes: the rows that fill a screen of this height are drawn at
+ * once; the rest when scrolled near or, a few rows at a time, when the browser is idle.
  */
-export const FIRST_SCREEN_ROWS = 8;
+function firstScreenHeight(): number {
+  // Not known before the page is laid out (or outside a browser): a phone's.
+  return (typeof window !== 'undefined' && window.innerHeight) || 900;
+}
 /** Rows drawn per idle period: a short task, so a scroll meanwhile keeps its frames. */
 const IDLE_ROWS = 10;
 
@@ -156,7 +164,9 @@ export class SchedulePage {
   private buildSlots(): SlotView[] {
     const previous = this.views;
     const next = new Map<string, EntryView>();
-    let rowsBefore = 0;
+    // The first drawing stops once its rows fill the screen, within a slot if need be.
+    let heightBefore = 0;
+    const screen = firstScreenHeight();
     const slots = this.getTimeList().map((time) => {
       const entries = this.getLecturesByTime(time).map((entry) => {
         const kept = previous.get(entry.key);
@@ -166,9 +176,19 @@ export class SchedulePage {
         next.set(entry.key, view);
         return view;
       });
-      const eager = rowsBefore < FIRST_SCREEN_ROWS;
-      rowsBefore += entries.length;
-      return { time, entries, eager, estimate: entries.reduce((h, v) => h + rowHeight(v), 0) };
+      heightBefore += SLOT_HEADER_HEIGHT;
+      let first = 0;
+      while (first < entries.length && heightBefore < screen) {
+        heightBefore += rowHeight(entries[first++]);
+      }
+      const laterRows = entries.slice(first);
+      return {
+        time,
+        entries,
+        firstRows: entries.slice(0, first),
+        laterRows,
+        estimate: laterRows.reduce((h, v) => h + rowHeight(v), 0),
+      };
     });
     this.views = next;
     return slots;
@@ -181,7 +201,7 @@ export class SchedulePage {
   private readonly allListed = signal(false);
   protected readonly listedSlots = computed(() => {
     const slots = this.slots();
-    return this.allListed() ? slots : slots.filter((slot) => slot.eager);
+    return this.allListed() ? slots : slots.filter((slot) => slot.firstRows.length > 0);
   });
 
   /** Slots below this index are drawn (the later ones as their placeholders scroll near). */
@@ -191,7 +211,7 @@ export class SchedulePage {
   // A few rows per idle period, so that the whole list is in the page soon without one long
   // task; a slot scrolled near before its turn is drawn at once by its viewport trigger.
   private revealInIdleTime(slots: readonly SlotView[]): void {
-    let at = slots.findIndex((slot) => !slot.eager);
+    let at = slots.findIndex((slot) => slot.laterRows.length > 0);
     if (at < 0) return;
     const step = () => {
       if (!this.allListed()) {
@@ -200,7 +220,7 @@ export class SchedulePage {
         return;
       }
       let rows = 0;
-      while (at < slots.length && rows < IDLE_ROWS) rows += slots[at++].entries.length;
+      while (at < slots.length && rows < IDLE_ROWS) rows += slots[at++].laterRows.length;
       this.revealed.set(at);
       this.cancelReveal = at < slots.length ? whenIdle(step) : undefined;
     };
