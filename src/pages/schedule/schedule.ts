@@ -68,11 +68,12 @@ interface EntryView {
 
 interface SlotView {
   time: string | undefined;
-  entries: EntryView[];
   /** Drawn with the first drawing: the rows that fill the first screen. */
   firstRows: EntryView[];
-  /** Drawn after it, when scrolled near or in idle time. */
-  laterRows: EntryView[];
+  /** How many rows are drawn after it, when scrolled near or in idle time. */
+  laterCount: number;
+  /** Those rows, worked out when first drawn. */
+  laterRows: () => EntryView[];
   /** The height the later rows are likely to take, held by the placeholder until they are drawn. */
   estimate: number;
 }
@@ -91,9 +92,9 @@ function firstScreenHeight(): number {
 /** Rows drawn per idle period: a short task, so a scroll meanwhile keeps its frames. */
 const IDLE_ROWS = 10;
 
-/** About how tall a row is drawn (see schedule.scss), for a slot's placeholder. */
-function rowHeight(view: EntryView): number {
-  return view.isKeynote ? 260 : view.hasTrack ? 119 : 70;
+/** About how tall a lecture's row is drawn (see schedule.scss), for a slot's placeholder. */
+function rowHeight(lecture: ScheduleLecture): number {
+  return isKeynote(lecture.keynote) ? 260 : hasTrack(lecture) ? 119 : 70;
 }
 
 /**
@@ -164,11 +165,10 @@ export class SchedulePage {
   private buildSlots(): SlotView[] {
     const previous = this.views;
     const next = new Map<string, EntryView>();
-    // The first drawing stops once its rows fill the screen, within a slot if need be.
-    let heightBefore = 0;
-    const screen = firstScreenHeight();
-    const slots = this.getTimeList().map((time) => {
-      const entries = this.getLecturesByTime(time).map((entry) => {
+    this.views = next;
+    const viewsOf = (lectures: readonly ScheduleLecture[]) =>
+      lectures.map((lecture) => {
+        const entry = this.entryOf(lecture);
         const kept = previous.get(entry.key);
         const track = this.trackOf(entry.trilhaID);
         const view =
@@ -176,22 +176,26 @@ export class SchedulePage {
         next.set(entry.key, view);
         return view;
       });
+    // The first drawing stops once its rows fill the screen, within a slot if need be; the
+    // rows after it are worked out only when drawn.
+    let heightBefore = 0;
+    const screen = firstScreenHeight();
+    return [...this.lecturesByTime()].map(([time, lectures]) => {
       heightBefore += SLOT_HEADER_HEIGHT;
       let first = 0;
-      while (first < entries.length && heightBefore < screen) {
-        heightBefore += rowHeight(entries[first++]);
+      while (first < lectures.length && heightBefore < screen) {
+        heightBefore += rowHeight(lectures[first++]);
       }
-      const laterRows = entries.slice(first);
+      const later = lectures.slice(first);
+      let laterRows: EntryView[] | undefined;
       return {
         time,
-        entries,
-        firstRows: entries.slice(0, first),
-        laterRows,
-        estimate: laterRows.reduce((h, v) => h + rowHeight(v), 0),
+        firstRows: viewsOf(lectures.slice(0, first)),
+        laterCount: later.length,
+        laterRows: () => (laterRows ??= viewsOf(later)),
+        estimate: later.reduce((h, lecture) => h + rowHeight(lecture), 0),
       };
     });
-    this.views = next;
-    return slots;
   }
 
   /**
@@ -211,7 +215,7 @@ export class SchedulePage {
   // A few rows per idle period, so that the whole list is in the page soon without one long
   // task; a slot scrolled near before its turn is drawn at once by its viewport trigger.
   private revealInIdleTime(slots: readonly SlotView[]): void {
-    let at = slots.findIndex((slot) => slot.laterRows.length > 0);
+    let at = slots.findIndex((slot) => slot.laterCount > 0);
     if (at < 0) return;
     const step = () => {
       if (!this.allListed()) {
@@ -220,7 +224,7 @@ export class SchedulePage {
         return;
       }
       let rows = 0;
-      while (at < slots.length && rows < IDLE_ROWS) rows += slots[at++].laterRows.length;
+      while (at < slots.length && rows < IDLE_ROWS) rows += slots[at++].laterCount;
       this.revealed.set(at);
       this.cancelReveal = at < slots.length ? whenIdle(step) : undefined;
     };
@@ -290,7 +294,11 @@ export class SchedulePage {
   }
 
   getLecturesByTime(time: string | undefined): ScheduleEntry[] {
-    return (this.lecturesByTime().get(time) ?? []).map((lecture) => ({
+    return (this.lecturesByTime().get(time) ?? []).map((lecture) => this.entryOf(lecture));
+  }
+
+  private entryOf(lecture: ScheduleLecture): ScheduleEntry {
+    return {
       key: lecture.key,
       horario: lecture.horario,
       titulo: lecture.titulo,
@@ -298,7 +306,7 @@ export class SchedulePage {
       palestrantes: this.getPalestrantes(lecture.palestranteIDs),
       trilhaID: lecture.trilhaID,
       keynote: lecture.keynote,
-    }));
+    };
   }
 
   getPalestrantes(keys?: readonly string[]): ScheduleSpeaker[] {
