@@ -1,25 +1,43 @@
-import { ElementRef, inject } from '@angular/core';
+import { DOCUMENT, inject } from '@angular/core';
 import { headset, star, time } from 'ionicons/icons';
 
 // The programme lists draw their icons as CSS masks rather than one icon component each, so a
 // long list costs no extra shadow roots. The artwork is the same ionicons set.
 
+/**
+ * The picture of a `data:image/svg+xml;utf8,<svg…>` address, at a `blob:` address of its own.
+ * A `data:` address in a style is handled again for every element that shows it, which was most
+ * of the style work of a long list's first drawing; a `blob:` one is loaded once and shared.
+ */
 function maskOf(dataUrl: string): string {
   const comma = dataUrl.indexOf(',');
-  return `url("${dataUrl.slice(0, comma + 1)}${encodeURIComponent(dataUrl.slice(comma + 1))}")`;
+  const svg = dataUrl.slice(comma + 1);
+  if (typeof URL.createObjectURL !== 'function') {
+    return `url("${dataUrl.slice(0, comma + 1)}${encodeURIComponent(svg)}")`;
+  }
+  return `url("${URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }))}")`;
 }
 
-const MASKS: Record<string, string> = {
-  '--icon-star': maskOf(star),
-  '--icon-time': maskOf(time),
-  '--icon-headset': maskOf(headset),
-};
+/** Where each picture goes; programme-icons.scss sizes and places them. */
+const ARTWORK: readonly (readonly [selector: string, dataUrl: string])[] = [
+  ['.icon-time::before', time],
+  ['.icon-headset::before', headset],
+  ['button.star::before', star],
+];
+
+const STYLE_ID = 'programme-icons';
 
 /**
- * Gives the calling component's element (and everything inside it) the artwork behind the
- * `.icon-star`, `.icon-time` and `.icon-headset` classes. Call in the injection context.
+ * Puts the artwork behind the `.icon-time`, `.icon-headset` and `button.star` icons into the
+ * document, once for all the lists that show them. Call in the injection context.
  */
 export function provideProgrammeIcons(): void {
-  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  for (const [name, value] of Object.entries(MASKS)) host.style.setProperty(name, value);
+  const document = inject(DOCUMENT);
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = ARTWORK.map(
+    ([selector, dataUrl]) => `${selector} { mask-image: ${maskOf(dataUrl)}; }`,
+  ).join('\n');
+  document.head.append(style);
 }
