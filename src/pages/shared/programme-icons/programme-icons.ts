@@ -9,13 +9,25 @@ import { headset, star, time } from 'ionicons/icons';
  * A `data:` address in a style is handled again for every element that shows it, which was most
  * of the style work of a long list's first drawing; a `blob:` one is loaded once and shared.
  */
-function maskOf(dataUrl: string): string {
+function addressOf(dataUrl: string): string {
   const comma = dataUrl.indexOf(',');
   const svg = dataUrl.slice(comma + 1);
   if (typeof URL.createObjectURL !== 'function') {
-    return `url("${dataUrl.slice(0, comma + 1)}${encodeURIComponent(svg)}")`;
+    return dataUrl.slice(0, comma + 1) + encodeURIComponent(svg);
   }
-  return `url("${URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }))}")`;
+  return URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+}
+
+// Loaded as soon as a list is opened, while it waits for its data, rather than after its first
+// drawing; held so that the loaded pictures stay in the page's cache.
+const preloaded: HTMLImageElement[] = [];
+
+function preload(document: Document, address: string): void {
+  const picture = document.createElement('img');
+  // Styles load masks in CORS mode; the same mode lets them share this load.
+  picture.crossOrigin = 'anonymous';
+  picture.src = address;
+  preloaded.push(picture);
 }
 
 /** Where each picture goes; programme-icons.scss sizes and places them. */
@@ -36,8 +48,10 @@ export function provideProgrammeIcons(): void {
   if (document.getElementById(STYLE_ID)) return;
   const style = document.createElement('style');
   style.id = STYLE_ID;
-  style.textContent = ARTWORK.map(
-    ([selector, dataUrl]) => `${selector} { mask-image: ${maskOf(dataUrl)}; }`,
-  ).join('\n');
+  style.textContent = ARTWORK.map(([selector, dataUrl]) => {
+    const address = addressOf(dataUrl);
+    preload(document, address);
+    return `${selector} { mask-image: url("${address}"); }`;
+  }).join('\n');
   document.head.append(style);
 }
