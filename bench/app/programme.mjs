@@ -198,20 +198,58 @@ function firstScreenDrawn({ element, item }) {
 }
 
 /**
- * In the page: resolves at the first frame in which the screen's list is complete and drawn,
- * with the frame after the one in which its first screen was (`firstScreenAt`, only when asked).
+ * In the page: resolves once the screen's list is complete and drawn, and, when asked, once its
+ * first screen is. Each is given two ways:
+ * - `at` / `firstScreenAt`: the end of the rendering that drew it. The page's changes are noted
+ *   as they happen; a message posted from each animation frame runs once that frame's style,
+ *   layout and paint are done; the first such end after the last change before the list was seen
+ *   complete is when it was drawn.
+ * - `nextFrameAt` / `firstScreenNextFrameAt` (the figures before 2027-01-01): the animation frame
+ *   after the one in which it was seen complete. A list drawn by the screen's own frame callback
+ *   is only seen in the next frame, so this counts one frame more than the drawing took.
  */
 function whenListDrawn({ element, item, count, filled, firstScreen }) {
   const isFirstScreenDrawn = firstScreen && window.__firstScreenDrawn;
   return new Promise((resolve, reject) => {
     const startedAt = performance.now();
-    let firstScreenAt;
+    let lastChange = startedAt;
+    const changes = new MutationObserver(() => (lastChange = performance.now()));
+    changes.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    const frameEnds = [];
+    const waiting = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const end = performance.now();
+      frameEnds.push(end);
+      waiting.splice(0).forEach((settle) => settle());
+    };
+    /** The end of the first rendering after `time`, once there is one. */
+    const renderedAfter = (time) =>
+      new Promise((done) => {
+        const find = () => {
+          const end = frameEnds.find((t) => t > time);
+          if (end === undefined) waiting.push(find);
+          else done(end);
+        };
+        find();
+      });
+    let firstScreen$;
     let firstScreenSeen = false;
     const tick = () => {
+      channel.port2.postMessage(0);
       const screen = document.querySelector(element);
       if (isFirstScreenDrawn && !firstScreenSeen && isFirstScreenDrawn({ element, item })) {
         firstScreenSeen = true;
-        requestAnimationFrame(() => (firstScreenAt = performance.now()));
+        const changedAt = lastChange;
+        firstScreen$ = Promise.all([
+          renderedAfter(changedAt),
+          new Promise((next) => requestAnimationFrame(() => next(performance.now()))),
+        ]);
       }
       const items = screen ? screen.querySelectorAll(item) : [];
       const last = items[items.length - 1];
@@ -226,18 +264,25 @@ function whenListDrawn({ element, item, count, filled, firstScreen }) {
           el.classList.contains('hydrated'),
         );
       if (drawn) {
-        // The complete list is styled, laid out and painted in this frame; the next frame's
-        // callback runs once that is done.
+        const changedAt = lastChange;
         const arrived = window.__frames.filter((t) => t >= startedAt && t <= performance.now());
-        requestAnimationFrame(() =>
+        Promise.all([
+          renderedAfter(changedAt),
+          new Promise((next) => requestAnimationFrame(() => next(performance.now()))),
+          firstScreen$,
+        ]).then(([at, nextFrameAt, first]) => {
+          changes.disconnect();
           resolve({
-            at: performance.now(),
+            at,
+            nextFrameAt,
             firstDataAt: arrived[0],
             dataAt: arrived[arrived.length - 1],
-            firstScreenAt: firstScreenAt ?? performance.now(),
-          }),
-        );
+            firstScreenAt: first?.[0] ?? at,
+            firstScreenNextFrameAt: first?.[1] ?? nextFrameAt,
+          });
+        });
       } else if (performance.now() - startedAt > 60_000) {
+        changes.disconnect();
         const empty = filled.map(
           (sel) =>
             [...(screen?.querySelectorAll(sel) ?? [])].filter((el) => !el.textContent.trim())
@@ -335,6 +380,7 @@ try {
     const fromFirst = [];
     const totals = [];
     const firstScreens = [];
+    const firstScreensNextFrame = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
@@ -348,18 +394,20 @@ try {
       if (TRACE) await browser.startTracing(page, { categories: ['devtools.timeline'] });
       const drawn = page.evaluate(whenListDrawn, screen);
       await entry.click();
-      const { at, dataAt, firstDataAt, firstScreenAt } = await drawn;
+      const { at, dataAt, firstDataAt, firstScreenAt, firstScreenNextFrameAt } = await drawn;
       if (TRACE) console.log(mainThreadTime(JSON.parse(await browser.stopTracing())));
       times.push(Math.round(at - dataAt));
       fromFirst.push(Math.round(at - firstDataAt));
       totals.push(Math.round(at - tappedAt));
       firstScreens.push(Math.round(firstScreenAt - firstDataAt));
+      firstScreensNextFrame.push(Math.round(firstScreenNextFrameAt - firstDataAt));
       console.log(
         `${screen.name} run ${i + 1}: list drawn ${Math.round(at - dataAt)} ms after the last of ` +
           `its data, ${Math.round(at - firstDataAt)} ms after the first, ` +
           `${Math.round(at - tappedAt)} ms after the tap` +
           (screen.firstScreen
-            ? `; first screen ${Math.round(firstScreenAt - firstDataAt)} ms after the first data`
+            ? `; first screen ${Math.round(firstScreenAt - firstDataAt)} ms after the first data ` +
+              `(next frame ${Math.round(firstScreenNextFrameAt - firstDataAt)} ms)`
             : ''),
       );
       await context.close();
@@ -373,6 +421,8 @@ try {
       medianTotal: median(totals),
       firstScreens,
       medianFirstScreen: median(firstScreens),
+      firstScreensNextFrame,
+      medianFirstScreenNextFrame: median(firstScreensNextFrame),
     });
   }
   if (SCROLL) scrollRuns = await scrollThroughAgenda();
@@ -391,7 +441,9 @@ const verdict = (r) =>
         within(r.medianFirstScreen, r.firstTarget),
   ].join('');
 const firstScreenCell = (r) =>
-  r.firstScreen ? `${r.medianFirstScreen} ms (${r.firstScreens.join(', ')})` : '';
+  r.firstScreen
+    ? `${r.medianFirstScreen} ms (${r.firstScreens.join(', ')}); next frame ${r.medianFirstScreenNextFrame} ms`
+    : '';
 const rows = results
   .map(
     (r) =>
@@ -416,8 +468,11 @@ ${SPEAKERS} speakers, 4 tracks, ${FAVOURITES} favourites of this phone. Keys and
 every list is really sorted. Phone viewport 390x844, ${CPU_SLOWDOWN}x CPU slowdown from the tap on the
 menu entry on; the sign-in before it is not measured. A fresh browser context for every run.
 
-"List drawn" is the first animation frame after the one in which the screen holds its whole list
-(every item, every label and badge filled in), so that frame's style, layout and paint are done.
+"List drawn" is the end of the rendering (style, layout, paint) that drew the screen's whole list
+(every item, every label and badge filled in): the page's changes are noted as they happen, and
+a message posted from each animation frame runs once that frame's rendering is done. Before
+2027-01-01 it was the start of the animation frame after the one in which the benchmark saw the
+list complete, one frame later.
 Times are in the page's clock, from the arrival of a database frame (taken before the database
 client handles it):
 
@@ -429,8 +484,11 @@ client handles it):
   before the speakers arrive, and the gaps between the replies. The Schedule's 200 ms target
   applies here.
 - after the tap: adds loading the screen's code and sending its reads.
-- first screen (Agenda): from the first data to the frame after the one in which every row on the
-  phone's first screen is drawn with its speakers and track, and no slot there waits for its rows.
+- first screen (Agenda): from the first data to the end of the rendering in which every row on
+  the phone's first screen is drawn with its speakers and track, and no slot there waits for its
+  rows. "Next frame" is the start of the animation frame after the one in which the benchmark saw
+  it so, as every series before 2027-01-01 measured it: one frame later, since a list drawn in an
+  animation frame is seen only in the next one.
   The Agenda draws the slots below it when scrolled near or in idle time; the 200 ms target
   applies here, as long as scrolling while the rest comes in stays smooth (\`BENCH_SCROLL=1\`).
 
