@@ -98,6 +98,15 @@ function rowHeight(lecture: ScheduleLecture): number {
 }
 
 /**
+ * How tall a row is at least, as soon as it is drawn: a keynote's picture takes its room only
+ * once loaded, so the rows of the first screen are counted without it (else the placeholder
+ * after them would show on that screen until its picture came).
+ */
+function drawnHeight(lecture: ScheduleLecture): number {
+  return isKeynote(lecture.keynote) ? 48 : rowHeight(lecture);
+}
+
+/**
  * How long the first of the lectures, speakers and tracks waits for the other two, so that
  * replies arriving together are drawn in one pass: drawing 300 rows holds the main thread, and
  * the replies behind it, for a while. A reply later than this does not hold the others back.
@@ -184,7 +193,7 @@ export class SchedulePage {
       heightBefore += SLOT_HEADER_HEIGHT;
       let first = 0;
       while (first < lectures.length && heightBefore < screen) {
-        heightBefore += rowHeight(lectures[first++]);
+        heightBefore += drawnHeight(lectures[first++]);
       }
       const later = lectures.slice(first);
       let laterRows: EntryView[] | undefined;
