@@ -226,9 +226,18 @@ export class SchedulePage {
   private revealInIdleTime(slots: readonly SlotView[]): void {
     let at = slots.findIndex((slot) => slot.laterCount > 0);
     if (at < 0) return;
+    let viewsMade = false;
     const step = () => {
       if (!this.allListed()) {
         this.allListed.set(true);
+        this.cancelReveal = whenIdle(step);
+        return;
+      }
+      // The rows' bindings are worked out here, so that a slot scrolled into view before its
+      // turn only has to be drawn.
+      if (!viewsMade) {
+        viewsMade = true;
+        for (const slot of slots) slot.laterRows();
         this.cancelReveal = whenIdle(step);
         return;
       }
