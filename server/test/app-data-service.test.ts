@@ -53,7 +53,7 @@ afterAll(async () => {
 });
 
 describe('FirebaseProvider against the local backend', () => {
-  it('hands out the collection paths, with or without ordering', () => {
+  it('hands out the collection paths', () => {
     const paths: [string, string][] = [
       [provider.getAllTrilhas().toString(), '/data/trilhas'],
       [provider.getAllPalestrantes().ref.toString(), '/data/palestrantes'],
@@ -68,12 +68,12 @@ describe('FirebaseProvider against the local backend', () => {
     for (const [url, path] of paths) expect(new URL(url).pathname).toBe(path);
   });
 
-  it('reads the ordered collections as the same key-to-record map, listed by index', async () => {
-    const ordered = await get(provider.getAllPalestrantes());
+  it('reads the programme collections whole, as the same key-to-record map', async () => {
+    const whole = await get(provider.getAllPalestrantes());
     const plain = await get(provider.getPalestrante('a').parent!);
-    expect(ordered.val()).toEqual(plain.val());
-    // Records without index come first in the database's own index order; screens sort anew.
-    expect(keysOf(ordered)).toEqual(['c', 'b', 'a']);
+    expect(whole.val()).toEqual(plain.val());
+    // In key order, whatever their index: the screens sort by it themselves.
+    expect(keysOf(whole)).toEqual(['a', 'b', 'c']);
     expect((await get(provider.getAllTrilhas())).val()).toMatchObject({
       t1: { nome: 'Marketing' },
     });
