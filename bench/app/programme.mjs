@@ -238,6 +238,12 @@ function whenListDrawn({ element, item, count, filled, firstScreen }) {
         };
         find();
       });
+    /** Both figures for what the page shows now: [end of its rendering, next frame's start]. */
+    const drawnNow = () =>
+      Promise.all([
+        renderedAfter(lastChange),
+        new Promise((next) => requestAnimationFrame(() => next(performance.now()))),
+      ]);
     let firstScreen$;
     let firstScreenSeen = false;
     const tick = () => {
@@ -245,11 +251,7 @@ function whenListDrawn({ element, item, count, filled, firstScreen }) {
       const screen = document.querySelector(element);
       if (isFirstScreenDrawn && !firstScreenSeen && isFirstScreenDrawn({ element, item })) {
         firstScreenSeen = true;
-        const changedAt = lastChange;
-        firstScreen$ = Promise.all([
-          renderedAfter(changedAt),
-          new Promise((next) => requestAnimationFrame(() => next(performance.now()))),
-        ]);
+        firstScreen$ = drawnNow();
       }
       const items = screen ? screen.querySelectorAll(item) : [];
       const last = items[items.length - 1];
@@ -264,13 +266,8 @@ function whenListDrawn({ element, item, count, filled, firstScreen }) {
           el.classList.contains('hydrated'),
         );
       if (drawn) {
-        const changedAt = lastChange;
         const arrived = window.__frames.filter((t) => t >= startedAt && t <= performance.now());
-        Promise.all([
-          renderedAfter(changedAt),
-          new Promise((next) => requestAnimationFrame(() => next(performance.now()))),
-          firstScreen$,
-        ]).then(([at, nextFrameAt, first]) => {
+        Promise.all([drawnNow(), firstScreen$]).then(([[at, nextFrameAt], first]) => {
           changes.disconnect();
           resolve({
             at,
