@@ -199,14 +199,18 @@ function firstScreenDrawn({ element, item }) {
 
 /**
  * In the page: resolves once the screen's list is complete and drawn, and, when asked, once its
- * first screen is. Each is given two ways:
+ * first screen is. Each is given three ways:
  * - `at` / `firstScreenAt`: the end of the rendering that drew it. The page's changes are noted
- *   as they happen; a message posted from each animation frame runs once that frame's style,
- *   layout and paint are done; the first such end after the last change before the list was seen
- *   complete is when it was drawn.
+ *   as they happen; the long-animation-frame entry of the frame in which the last change before
+ *   the list was seen complete was made gives the end of that frame's style, layout and paint.
+ *   A frame shorter than 50 ms has no entry: then the message's figure below stands.
+ * - `messageAt` / `firstScreenMessageAt` (the figures of 2027-01-01's first series): a message
+ *   posted from each animation frame runs once that frame's rendering is done, but also after
+ *   any task the browser had queued meanwhile (a database reply handled after the drawing, say),
+ *   so it can count work done once the list was on screen.
  * - `nextFrameAt` / `firstScreenNextFrameAt` (the figures before 2027-01-01): the animation frame
  *   after the one in which it was seen complete. A list drawn by the screen's own frame callback
- *   is only seen in the next frame, so this counts one frame more than the drawing took.
+ *   is only seen in the next one, so this counts one frame more than the drawing took.
  */
 function whenListDrawn({ element, item, count, filled, firstScreen }) {
   const isFirstScreenDrawn = firstScreen && window.__firstScreenDrawn;
@@ -220,6 +224,16 @@ function whenListDrawn({ element, item, count, filled, firstScreen }) {
       attributes: true,
       characterData: true,
     });
+    const longFrames = [];
+    const frameWatch = new PerformanceObserver((list) => longFrames.push(...list.getEntries()));
+    frameWatch.observe({ type: 'long-animation-frame' });
+    /** The end of the rendering of the long frame in which `change` was made, if there is one. */
+    const longFrameEnd = (change) => {
+      const frame = longFrames.find(
+        (f) => f.renderStart > 0 && f.startTime <= change && change <= f.startTime + f.duration,
+      );
+      return frame && frame.startTime + frame.duration;
+    };
     const frameEnds = [];
     const waiting = [];
     const channel = new MessageChannel();
@@ -238,12 +252,15 @@ function whenListDrawn({ element, item, count, filled, firstScreen }) {
         };
         find();
       });
-    /** Both figures for what the page shows now: [end of its rendering, next frame's start]. */
-    const drawnNow = () =>
-      Promise.all([
-        renderedAfter(lastChange),
+    /** What the page shows now: the last change, the message's end, the next frame's start. */
+    const drawnNow = () => {
+      const change = lastChange;
+      return Promise.all([
+        change,
+        renderedAfter(change),
         new Promise((next) => requestAnimationFrame(() => next(performance.now()))),
       ]);
+    };
     let firstScreen$;
     let firstScreenSeen = false;
     const tick = () => {
@@ -267,15 +284,22 @@ function whenListDrawn({ element, item, count, filled, firstScreen }) {
         );
       if (drawn) {
         const arrived = window.__frames.filter((t) => t >= startedAt && t <= performance.now());
-        Promise.all([drawnNow(), firstScreen$]).then(([[at, nextFrameAt], first]) => {
+        Promise.all([drawnNow(), firstScreen$]).then(([whole, first = whole]) => {
           changes.disconnect();
+          // A frame's entry is reported once the frame is over: by now, both frames are.
+          longFrames.push(...frameWatch.takeRecords());
+          frameWatch.disconnect();
+          const [change, messageAt, nextFrameAt] = whole;
+          const [firstChange, firstScreenMessageAt, firstScreenNextFrameAt] = first;
           resolve({
-            at,
+            at: longFrameEnd(change) ?? messageAt,
+            messageAt,
             nextFrameAt,
             firstDataAt: arrived[0],
             dataAt: arrived[arrived.length - 1],
-            firstScreenAt: first?.[0] ?? at,
-            firstScreenNextFrameAt: first?.[1] ?? nextFrameAt,
+            firstScreenAt: longFrameEnd(firstChange) ?? firstScreenMessageAt,
+            firstScreenMessageAt,
+            firstScreenNextFrameAt,
           });
         });
       } else if (performance.now() - startedAt > 60_000) {
@@ -377,6 +401,7 @@ try {
     const fromFirst = [];
     const totals = [];
     const firstScreens = [];
+    const firstScreensMessage = [];
     const firstScreensNextFrame = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser);
@@ -391,12 +416,20 @@ try {
       if (TRACE) await browser.startTracing(page, { categories: ['devtools.timeline'] });
       const drawn = page.evaluate(whenListDrawn, screen);
       await entry.click();
-      const { at, dataAt, firstDataAt, firstScreenAt, firstScreenNextFrameAt } = await drawn;
+      const {
+        at,
+        dataAt,
+        firstDataAt,
+        firstScreenAt,
+        firstScreenMessageAt,
+        firstScreenNextFrameAt,
+      } = await drawn;
       if (TRACE) console.log(mainThreadTime(JSON.parse(await browser.stopTracing())));
       times.push(Math.round(at - dataAt));
       fromFirst.push(Math.round(at - firstDataAt));
       totals.push(Math.round(at - tappedAt));
       firstScreens.push(Math.round(firstScreenAt - firstDataAt));
+      firstScreensMessage.push(Math.round(firstScreenMessageAt - firstDataAt));
       firstScreensNextFrame.push(Math.round(firstScreenNextFrameAt - firstDataAt));
       console.log(
         `${screen.name} run ${i + 1}: list drawn ${Math.round(at - dataAt)} ms after the last of ` +
@@ -404,7 +437,8 @@ try {
           `${Math.round(at - tappedAt)} ms after the tap` +
           (screen.firstScreen
             ? `; first screen ${Math.round(firstScreenAt - firstDataAt)} ms after the first data ` +
-              `(next frame ${Math.round(firstScreenNextFrameAt - firstDataAt)} ms)`
+              `(message ${Math.round(firstScreenMessageAt - firstDataAt)} ms, ` +
+              `next frame ${Math.round(firstScreenNextFrameAt - firstDataAt)} ms)`
             : ''),
       );
       await context.close();
@@ -418,6 +452,8 @@ try {
       medianTotal: median(totals),
       firstScreens,
       medianFirstScreen: median(firstScreens),
+      firstScreensMessage,
+      medianFirstScreenMessage: median(firstScreensMessage),
       firstScreensNextFrame,
       medianFirstScreenNextFrame: median(firstScreensNextFrame),
     });
@@ -439,7 +475,8 @@ const verdict = (r) =>
   ].join('');
 const firstScreenCell = (r) =>
   r.firstScreen
-    ? `${r.medianFirstScreen} ms (${r.firstScreens.join(', ')}); next frame ${r.medianFirstScreenNextFrame} ms`
+    ? `${r.medianFirstScreen} ms (${r.firstScreens.join(', ')}); message ` +
+      `${r.medianFirstScreenMessage} ms; next frame ${r.medianFirstScreenNextFrame} ms`
     : '';
 const rows = results
   .map(
@@ -467,9 +504,12 @@ menu entry on; the sign-in before it is not measured. A fresh browser context fo
 
 "List drawn" is the end of the rendering (style, layout, paint) that drew the screen's whole list
 (every item, every label and badge filled in): the page's changes are noted as they happen, and
-a message posted from each animation frame runs once that frame's rendering is done. Before
-2027-01-01 it was the start of the animation frame after the one in which the benchmark saw the
-list complete, one frame later.
+the long-animation-frame entry of the frame that made the last of them gives the end of that
+frame's rendering (a frame under 50 ms has none: then the message below). The first series of
+2027-01-01 took the moment a message posted from that frame ran ("message"): after the rendering,
+but also after any task queued meanwhile, such as a database reply handled once the list was on
+screen. Before 2027-01-01 it was the start of the animation frame after the one in which the
+benchmark saw the list complete, one frame later ("next frame").
 Times are in the page's clock, from the arrival of a database frame (taken before the database
 client handles it):
 
