@@ -74,14 +74,24 @@ export function valueSubscriber(): Subscribe {
         if (!hasLive && !isDestroyed && value !== undefined) onSnapshot(new KeptSnapshot(value));
       });
     }
+    let isStopped = false;
+    const stopOnce = () => {
+      if (isStopped) return;
+      isStopped = true;
+      stop();
+    };
     const receive = (snap: DatabaseSnapshot) => {
+      if (onlyOnce && hasLive) return;
       hasLive = true;
       // Copied out and stored once the screen has drawn it: a long programme's copy is work
       // the first drawing need not wait for. A snapshot never changes, so the copy is the same.
       if (name !== undefined) whenIdle(() => kept.write(name, snap.val()), KEPT_WRITE_WAIT_MS);
+      // A read once is let go in idle time too: taking the listener off costs the client's own
+      // bookkeeping and a message each way, in the moment the screen draws the value.
+      if (onlyOnce) whenIdle(stopOnce, KEPT_WRITE_WAIT_MS);
       onSnapshot(snap);
     };
-    const stop = listen(query, receive, () => undefined, { onlyOnce });
-    destroyRef.onDestroy(stop);
+    const stop = listen(query, receive, () => undefined);
+    destroyRef.onDestroy(stopOnce);
   };
 }

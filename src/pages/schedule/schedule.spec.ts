@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeDatabase, mountProgrammeScreen, settle } from '../../testing/programme-fakes';
 import { SchedulePage } from './schedule';
 
@@ -90,17 +90,25 @@ describe('SchedulePage', () => {
   });
 
   it("reads lectures, speakers and tracks once and follows this phone's favourites", async () => {
-    const { db } = await loaded();
-    expect(db.subscribed).toEqual(
-      expect.arrayContaining([
-        { query: 'palestras', onlyOnce: true },
-        { query: 'palestrantes', onlyOnce: true },
-        { query: 'trilhas', onlyOnce: true },
-        { query: 'agendamentos:phone-1', onlyOnce: false },
-      ]),
+    const s = await setUp();
+    expect(s.db.subscribed.map((q) => q.query)).toEqual(
+      expect.arrayContaining(['palestras', 'palestrantes', 'trilhas', 'agendamentos:phone-1']),
     );
-    expect(db.isOpen('palestras')).toBe(false);
-    expect(db.isOpen('agendamentos:phone-1')).toBe(true);
+    s.db.emit('palestras', palestras);
+    // A second value before the listener is let go changes nothing.
+    s.db.emit('palestras', { ...palestras, l8: { index: 8, horario: '12:00', titulo: 'Extra' } });
+    s.db.emit('palestrantes', palestrantes);
+    s.db.emit('trilhas', trilhas);
+    s.db.emitFavourites();
+    await s.render();
+    await renderUntil(s.render, () => s.el.querySelectorAll('.item').length === 8);
+    await vi.waitFor(() =>
+      expect(['palestras', 'palestrantes', 'trilhas'].filter((q) => s.db.isOpen(q))).toEqual([]),
+    );
+    await s.render();
+    expect(s.el.querySelectorAll('.item')).toHaveLength(8);
+    expect(s.item('Extra')).toBeUndefined();
+    expect(s.db.isOpen('agendamentos:phone-1')).toBe(true);
   });
 
   it('groups lectures by time in the order of their first lecture', async () => {
