@@ -438,7 +438,8 @@ try {
           (screen.firstScreen
             ? `; first screen ${Math.round(firstScreenAt - firstDataAt)} ms after the first data ` +
               `(message ${Math.round(firstScreenMessageAt - firstDataAt)} ms, ` +
-              `next frame ${Math.round(firstScreenNextFrameAt - firstDataAt)} ms)`
+              `next frame ${Math.round(firstScreenNextFrameAt - firstDataAt)} ms), ` +
+              `${Math.round(firstScreenAt - tappedAt)} ms after the tap`
             : ''),
       );
       await context.close();
