@@ -252,9 +252,12 @@ export class SchedulePage {
   constructor() {
     provideProgrammeIcons();
     const readOnce = true;
+    // The lectures last: replies come in the order asked, so the client handles the tracks and
+    // speakers while the lectures' long reply is still coming in, and the first drawing follows
+    // the lectures at once.
     this.subscribe(
-      this.firebase.getAllPalestras(),
-      (snap) => this.receive('dataPalestra', snap, 1),
+      this.firebase.getAllTrilhas(),
+      (snap) => this.receive('dataTrilha', snap, 3),
       readOnce,
     );
     this.subscribe(
@@ -263,8 +266,8 @@ export class SchedulePage {
       readOnce,
     );
     this.subscribe(
-      this.firebase.getAllTrilhas(),
-      (snap) => this.receive('dataTrilha', snap, 3),
+      this.firebase.getAllPalestras(),
+      (snap) => this.receive('dataPalestra', snap, 1),
       readOnce,
     );
     void this.favourites.follow((snap) => this.receive('dataAgendamento', snap, 4));
