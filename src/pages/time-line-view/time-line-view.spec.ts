@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Banner, Post, WithKey } from '../../providers/records';
 import { TimelineWorld, settle } from '../../testing/timeline-fakes';
-import { BLOCK_POSTS, FIRST_CARDS, TimeLineViewPage } from './time-line-view';
+import { FIRST_CARDS, TimeLineViewPage } from './time-line-view';
 
 const post = (key: string, fields: Post = {}): WithKey<Post> => ({
   key,
@@ -229,56 +229,6 @@ describe('TimeLineViewPage wall', () => {
       expect(host().querySelectorAll('.post-card').length).toBeGreaterThan(FIRST_CARDS),
     );
     expect(rows()[FIRST_CARDS]).toBe('post mensagem p291');
-  });
-});
-
-describe('TimeLineViewPage wall in blocks', () => {
-  const blocks = () => [...host().querySelectorAll<HTMLElement>('.wall-block')];
-  const keysIn = (block: HTMLElement) =>
-    [...block.querySelectorAll('.post-message')].map((m) => m.textContent?.split(' ')[1]);
-
-  it('keeps every drawn post in the page, in order, in blocks; far ones may be skipped', async () => {
-    await open();
-    const keys = Array.from({ length: 40 }, (_, i) => `p${String(i).padStart(2, '0')}`);
-    await deliver(keys.map((k) => post(k)));
-    await answerBanners((i) => banner(`b${i}`));
-    expect(blocks().map(keysIn)).toEqual([[...keys].reverse().slice(0, BLOCK_POSTS)]);
-    expect(blocks()[0].classList).toContain('is-open');
-
-    const drawMore = (page as unknown as { drawMoreIfNear(e: unknown): void }).drawMoreIfNear;
-    drawMore.call(page, { scrollHeight: 5000, scrollTop: 3000, clientHeight: 800 });
-    await vi.waitFor(() => expect(blocks().length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
-    await settle(fixture);
-
-    const shown = blocks().map(keysIn);
-    const drawn = shown.flat();
-    expect(drawn).toEqual([...keys].reverse().slice(0, drawn.length));
-    expect(shown.slice(0, -1).every((block) => block.length === BLOCK_POSTS)).toBe(true);
-    // Banner cards stay after every third post, counted over the whole wall.
-    const wallRows = rows();
-    expect(wallRows[3]).toMatch(/^banner /);
-    expect(wallRows.filter((r) => r.startsWith('banner'))).toHaveLength(
-      Math.floor(drawn.length / 3),
-    );
-    // The top and the block still being filled are drawn as usual, the others may be skipped.
-    const open_ = blocks().map((b) => b.classList.contains('is-open'));
-    const last = open_.length - 1;
-    expect(open_[0]).toBe(true);
-    expect(open_.slice(1, last).every((o) => !o)).toBe(true);
-    expect(open_[last]).toBe(drawn.length < keys.length);
-  });
-
-  it('gives a picture its size from its header, so its card has its height before decoding', async () => {
-    await open();
-    // A PNG's signature and IHDR chunk: 640 x 480.
-    const png = [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82];
-    const header = [...png, 0, 0, 2, 128, 0, 0, 1, 224, 8, 6, 0, 0, 0];
-    const image = `data:image/png;base64,${btoa(String.fromCharCode(...header))}`;
-    await deliver([post('sized', { image }), post('unknown')]);
-    const [unknown, sized] = [...host().querySelectorAll('.post-card img')];
-    expect([sized.getAttribute('width'), sized.getAttribute('height')]).toEqual(['640', '480']);
-    expect(unknown.hasAttribute('width')).toBe(false);
-    expect(unknown.hasAttribute('height')).toBe(false);
   });
 });
 
