@@ -3,7 +3,6 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
-  ElementRef,
   computed,
   inject,
   signal,
@@ -31,14 +30,10 @@ import {
   type WallPost,
 } from './timeline-rules';
 import { onFirstEnter } from '../shared/lifecycle/first-enter';
-import { pictureSize } from './picture-size';
-import { defaultMetrics, wallBlocks, type WallBlock, type WallMetrics } from './wall-blocks';
 
 /** Cards drawn at first, and at most added in one idle period as the reader nears the end. */
 export const FIRST_CARDS = 8;
 export const MORE_CARDS = 8;
-/** Posts in one block of the wall: the browser skips a block's cards while it is far from view. */
-export const BLOCK_POSTS = 8;
 /** How close to the end of the drawn cards (in pixels) the next ones are added. */
 const DRAW_AHEAD_PX = 1600;
 /** Idle time (ms) a card's creation is given before another is started in the same period. */
@@ -80,17 +75,7 @@ export class TimeLineViewPage {
 
   // A wall of hundreds of photos is drawn a few cards at a time, as the reader scrolls to them.
   private readonly drawnCount = signal(FIRST_CARDS);
-  // Far blocks skip the browser's per-frame paint walks; each keeps its laid-out height.
-  private readonly metrics = signal<WallMetrics>(defaultMetrics(globalThis.innerWidth ?? 390));
-  private lastBlocks: { metrics: WallMetrics; blocks: WallBlock[] } | undefined;
-  protected readonly blocks = computed(() => {
-    const metrics = this.metrics();
-    const before = this.lastBlocks?.metrics === metrics ? this.lastBlocks.blocks : [];
-    const blocks = wallBlocks(this.posts(), this.drawnCount(), BLOCK_POSTS, metrics, before);
-    this.lastBlocks = { metrics, blocks };
-    return blocks;
-  });
-  private readonly wall = viewChild<ElementRef<HTMLElement>>('wall');
+  protected readonly drawnPosts = computed(() => this.posts().slice(0, this.drawnCount()));
   protected readonly hasMoreToDraw = computed(() => this.posts().length > this.drawnCount());
 
   constructor() {
@@ -142,7 +127,6 @@ export class TimeLineViewPage {
     // The timeout keeps the wall growing while the reader scrolls without pause.
     this.cancelDrawing = whenIdle((timeLeft) => {
       this.cancelDrawing = undefined;
-      this.measureCards();
       let drawn = 0;
       do {
         this.drawnCount.update((n) => n + 1);
@@ -151,30 +135,6 @@ export class TimeLineViewPage {
       } while (this.hasMoreToDraw() && drawn < MORE_CARDS && timeLeft() > CARD_DRAW_MS);
       this.drawMoreIfNear(scrollElement);
     }, 300);
-  }
-
-  // Read once, in idle time after the first cards are laid out, for the estimates of blocks the
-  // browser has not laid out yet.
-  private hasMeasured = false;
-  private measureCards(): void {
-    if (this.hasMeasured) return;
-    const card = this.wall()?.nativeElement.querySelector<HTMLElement>('.post-card');
-    const message = card?.querySelector<HTMLElement>('.post-message');
-    if (!card || !message || card.clientWidth === 0) return;
-    this.hasMeasured = true;
-    const text = getComputedStyle(message);
-    const lineHeight = parseFloat(text.lineHeight) || parseFloat(text.fontSize) * 1.5;
-    const picture = card.querySelector('img')?.offsetHeight ?? 0;
-    const lines = Math.max(Math.round(message.offsetHeight / lineHeight), 1);
-    this.metrics.set({
-      cardWidth: card.clientWidth,
-      textWidth: message.clientWidth,
-      gap: parseFloat(getComputedStyle(card).marginBottom) || 0,
-      padding: card.offsetHeight - picture - lines * lineHeight,
-      lineHeight,
-      charWidth: parseFloat(text.fontSize) * 0.5,
-      bannerHeight: 60,
-    });
   }
 
   // A plain passive listener rather than Ionic's scroll events: those run a change detection at
@@ -216,10 +176,7 @@ export class TimeLineViewPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (delivered) => {
-          const posts: WallPost[] = newestFirst(delivered).map((post) => ({
-            ...post,
-            picture: pictureSize(post.image),
-          }));
+          const posts: WallPost[] = newestFirst(delivered).map((post) => ({ ...post }));
           this.posts.set(posts);
           this.hasArrived.set(true);
           for (const post of posts) this.getRandomBanner(post);

@@ -1,11 +1,7 @@
 import type { Banner, Post, Profile, WithKey } from '../../providers/records';
-import type { PictureSize } from './picture-size';
 
-/**
- * A post on the wall, with the banner drawn for it at the last delivery and its picture's size
- * from the picture's header (memory only).
- */
-export type WallPost = WithKey<Post> & { banner?: WithKey<Banner>; picture?: PictureSize };
+/** A post on the wall, with the banner drawn for it at the last delivery (memory only). */
+export type WallPost = WithKey<Post> & { banner?: WithKey<Banner> };
 
 /**
  * The level stored in `authorization`, read as a number: "1", " 1 " and 1 are 1; "0", "", " ",
