@@ -210,25 +210,21 @@ describe('TimeLineViewPage wall', () => {
     expect(rows()).toEqual(['post mensagem a']);
   });
 
-  it('draws a long wall a few cards at a time as the reader nears its end', async () => {
+  it('draws the first cards of a long wall at once and the rest in idle time, in order', async () => {
     await open();
-    await deliver(Array.from({ length: 300 }, (_, i) => post(`p${String(i).padStart(3, '0')}`)));
+    const wall = Array.from({ length: 300 }, (_, i) => post(`p${String(i).padStart(3, '0')}`));
+    await deliver(wall);
     expect(host().querySelectorAll('.post-card')).toHaveLength(FIRST_CARDS);
     expect(rows()[0]).toBe('post mensagem p299');
-    const scroller = { scrollHeight: 5000, scrollTop: 0, clientHeight: 800 };
-    const drawMore = (s: typeof scroller) =>
-      (page as unknown as { drawMoreIfNear(e: unknown): void }).drawMoreIfNear(s);
-    drawMore(scroller);
-    // Without idle callbacks (as here) drawing runs in the next task: let it pass.
-    await new Promise((resolve) => setTimeout(resolve));
-    await settle(fixture);
-    expect(host().querySelectorAll('.post-card')).toHaveLength(FIRST_CARDS);
-    drawMore({ ...scroller, scrollTop: 3000 });
-    // They are drawn in the browser's idle time.
-    await vi.waitFor(() =>
-      expect(host().querySelectorAll('.post-card').length).toBeGreaterThan(FIRST_CARDS),
-    );
+    expect(host().querySelector('.not-drawn')).not.toBeNull();
+    // Without idle callbacks (as here) each idle step runs in a task of its own.
+    await vi.waitFor(async () => {
+      await settle(fixture);
+      expect(host().querySelectorAll('.post-card')).toHaveLength(300);
+    });
     expect(rows()[FIRST_CARDS]).toBe('post mensagem p291');
+    expect(rows()[299]).toBe('post mensagem p000');
+    expect(host().querySelector('.not-drawn')).toBeNull();
   });
 });
 

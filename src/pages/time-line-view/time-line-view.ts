@@ -6,7 +6,6 @@ import {
   computed,
   inject,
   signal,
-  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular';
@@ -31,11 +30,9 @@ import {
 } from './timeline-rules';
 import { onFirstEnter } from '../shared/lifecycle/first-enter';
 
-/** Cards drawn at first, and at most added in one idle period as the reader nears the end. */
+/** Cards drawn at first, and at most added in one idle period after them. */
 export const FIRST_CARDS = 8;
 export const MORE_CARDS = 8;
-/** How close to the end of the drawn cards (in pixels) the next ones are added. */
-const DRAW_AHEAD_PX = 1600;
 /** Idle time (ms) a card's creation is given before another is started in the same period. */
 const CARD_DRAW_MS = 4;
 
@@ -53,7 +50,6 @@ export class TimeLineViewPage {
   private readonly nav = inject(AppNav);
   private readonly overlays = overlays();
   private readonly destroyRef = inject(DestroyRef);
-  private readonly content = viewChild.required(IonContent);
   private readonly changes = inject(ChangeDetectorRef);
   private cancelDrawing: (() => void) | undefined;
   private isOpeningModal = false;
@@ -73,7 +69,7 @@ export class TimeLineViewPage {
   /** Only a delivered empty list says so; before it the loading indicator is up. */
   protected readonly isEmpty = computed(() => this.hasArrived() && this.posts().length === 0);
 
-  // A wall of hundreds of photos is drawn a few cards at a time, as the reader scrolls to them.
+  // See `drawRestWhenIdle`.
   private readonly drawnCount = signal(FIRST_CARDS);
   protected readonly drawnPosts = computed(() => this.posts().slice(0, this.drawnCount()));
   protected readonly hasMoreToDraw = computed(() => this.posts().length > this.drawnCount());
@@ -90,7 +86,6 @@ export class TimeLineViewPage {
     this.loading = this.overlays.showLoading('Carregando...');
     this.followProfile();
     this.followPosts();
-    void this.followScroll();
   });
 
   modalEditPost(): Promise<void> {
@@ -114,17 +109,13 @@ export class TimeLineViewPage {
     });
   }
 
-  /** Adds cards when the reader is near the end of the drawn ones. */
-  protected drawMoreIfNear(scrollElement: HTMLElement | null | undefined): void {
-    if (!scrollElement || !this.hasMoreToDraw() || this.cancelDrawing) return;
-    const left = scrollElement.scrollHeight - scrollElement.scrollTop - scrollElement.clientHeight;
-    if (left < DRAW_AHEAD_PX) this.drawWhenIdle(scrollElement);
-  }
-
-  // Cards are created in the browser's idle time, one after another while it lasts, so a stroke
-  // through the wall never waits in the middle of a frame for a batch of new cards.
-  private drawWhenIdle(scrollElement: HTMLElement): void {
-    // The timeout keeps the wall growing while the reader scrolls without pause.
+  // A wall of hundreds of photos is drawn a few cards at a time in the browser's idle time, one
+  // after another while an idle period lasts, until every post is in the page: the time a reader
+  // spends on the first cards builds the rest, so a stroke through the wall seldom waits on new
+  // cards, and never in the middle of a frame for a batch of them.
+  private drawRestWhenIdle(): void {
+    if (this.cancelDrawing || !this.hasMoreToDraw()) return;
+    // The timeout keeps the wall growing on a page that is never idle.
     this.cancelDrawing = whenIdle((timeLeft) => {
       this.cancelDrawing = undefined;
       let drawn = 0;
@@ -133,17 +124,8 @@ export class TimeLineViewPage {
         this.changes.detectChanges();
         drawn++;
       } while (this.hasMoreToDraw() && drawn < MORE_CARDS && timeLeft() > CARD_DRAW_MS);
-      this.drawMoreIfNear(scrollElement);
+      this.drawRestWhenIdle();
     }, 300);
-  }
-
-  // A plain passive listener rather than Ionic's scroll events: those run a change detection at
-  // every scroll step, which cost frames on a long wall.
-  private async followScroll(): Promise<void> {
-    const scrollElement = await this.content().getScrollElement();
-    const check = () => this.drawMoreIfNear(scrollElement);
-    scrollElement.addEventListener('scroll', check, { passive: true });
-    this.destroyRef.onDestroy(() => scrollElement.removeEventListener('scroll', check));
   }
 
   private followProfile(): void {
@@ -180,6 +162,7 @@ export class TimeLineViewPage {
           this.posts.set(posts);
           this.hasArrived.set(true);
           for (const post of posts) this.getRandomBanner(post);
+          this.drawRestWhenIdle();
           // Lets the wall's benchmark time a delivery to its first painted cards.
           performance.mark('timeline-delivery');
           this.dismissLoading();
