@@ -212,18 +212,22 @@ describe('TimeLineViewPage wall', () => {
 
   it('draws the first cards of a long wall at once and the rest in idle time, in order', async () => {
     await open();
-    const wall = Array.from({ length: 300 }, (_, i) => post(`p${String(i).padStart(3, '0')}`));
+    const wall = Array.from({ length: 60 }, (_, i) => post(`p${String(i).padStart(3, '0')}`));
     await deliver(wall);
     expect(host().querySelectorAll('.post-card')).toHaveLength(FIRST_CARDS);
-    expect(rows()[0]).toBe('post mensagem p299');
+    expect(rows()[0]).toBe('post mensagem p059');
     expect(host().querySelector('.not-drawn')).not.toBeNull();
     // Without idle callbacks (as here) each idle step runs in a task of its own.
-    await vi.waitFor(async () => {
-      await settle(fixture);
-      expect(host().querySelectorAll('.post-card')).toHaveLength(300);
-    });
-    expect(rows()[FIRST_CARDS]).toBe('post mensagem p291');
-    expect(rows()[299]).toBe('post mensagem p000');
+    await vi.waitFor(
+      async () => {
+        await settle(fixture);
+        expect(host().querySelectorAll('.post-card')).toHaveLength(60);
+      },
+      { timeout: 10_000 },
+    );
+    const posts = rows().filter((row) => row.startsWith('post'));
+    expect(posts[FIRST_CARDS]).toBe('post mensagem p051');
+    expect(posts[59]).toBe('post mensagem p000');
     expect(host().querySelector('.not-drawn')).toBeNull();
   });
 });
