@@ -39,8 +39,11 @@ export function recordsInKeyOrder<T extends object>(
     });
 }
 
-/** How long a live value waits for an idle moment before it is kept anyway. */
-const KEPT_WRITE_WAIT_MS = 1000;
+/**
+ * How long the work a live value leaves for idle time (its kept copy, a read-once listener's
+ * removal) waits for an idle moment before it is done anyway.
+ */
+const IDLE_WAIT_MS = 1000;
 
 export type Subscribe = (
   query: Query,
@@ -85,10 +88,10 @@ export function valueSubscriber(): Subscribe {
       hasLive = true;
       // Copied out and stored once the screen has drawn it: a long programme's copy is work
       // the first drawing need not wait for. A snapshot never changes, so the copy is the same.
-      if (name !== undefined) whenIdle(() => kept.write(name, snap.val()), KEPT_WRITE_WAIT_MS);
+      if (name !== undefined) whenIdle(() => kept.write(name, snap.val()), IDLE_WAIT_MS);
       // A read once is let go in idle time too: taking the listener off costs the client's own
       // bookkeeping and a message each way, in the moment the screen draws the value.
-      if (onlyOnce) whenIdle(stopOnce, KEPT_WRITE_WAIT_MS);
+      if (onlyOnce) whenIdle(stopOnce, IDLE_WAIT_MS);
       onSnapshot(snap);
     };
     const stop = listen(query, receive, () => undefined);
