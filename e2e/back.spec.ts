@@ -1,7 +1,15 @@
 // Back, as a phone user meets it: the browser's Back (and the back gesture, which is the same
 // history step) and Android's back button walk back through the app's own screens.
 import type { Page } from '@playwright/test';
-import { alert, openApp, openMenuEntry, shownScreen, signIn, stack } from './support/app';
+import {
+  alert,
+  menuButton,
+  openApp,
+  openMenuEntry,
+  shownScreen,
+  signIn,
+  stack,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 
 const menu = (page: Page) => page.locator('ion-menu');
@@ -83,7 +91,7 @@ test('browser Back closes an alert first, then the menu, and leaves the screen i
   await expect(alert(page)).toHaveCount(0);
   await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-SPEAKERS');
 
-  await shownScreen(page).locator('ion-menu-button').click();
+  await menuButton(shownScreen(page)).click();
   await expect(menu(page)).toHaveClass(/show-menu/);
   await browserBack(page);
   await expect(menu(page)).not.toHaveClass(/show-menu/);
@@ -121,7 +129,7 @@ test("Android's back button steps back through the screens and leaves on a root 
   await expect(profile(page)).toHaveCount(0);
   await expect(stack(page)).toHaveCount(1);
 
-  await shownScreen(page).locator('ion-menu-button').click();
+  await menuButton(shownScreen(page)).click();
   await expect(menu(page)).toHaveClass(/show-menu/);
   await phoneBack(page);
   await expect(menu(page)).not.toHaveClass(/show-menu/);

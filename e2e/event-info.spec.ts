@@ -2,7 +2,7 @@
 // the venue and its navigation launch, and the sponsors with their profiles.
 import type { Locator, Page, WebSocketRoute } from '@playwright/test';
 import e2eConfig from '../config/e2e.json';
-import { openMenuEntry, shownScreen, signIn } from './support/app';
+import { menuButton, openMenuEntry, shownScreen, signIn } from './support/app';
 import type { Backend } from './support/backend';
 import { expect, test } from './support/fixtures';
 import { expectCarouselAtRest, watchUpdates } from './support/wire';
@@ -473,7 +473,7 @@ test.describe('Patrocinadores', () => {
     await expect(profile).toBeVisible();
     await expect(profile.locator('ion-title')).toHaveText('Gold | Ouro Alfa');
     await expect(profile.locator('ion-back-button')).toBeVisible();
-    await expect(profile.locator('ion-menu-button')).toHaveCount(0);
+    await expect(menuButton(profile)).toHaveCount(0);
     await expect(profile.locator('.sponsor-logo')).toHaveAttribute('alt', '');
     await expect(profile.locator('.sponsor-logo')).toHaveAttribute(
       'src',

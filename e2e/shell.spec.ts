@@ -1,6 +1,16 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { MENU, alert, dismissAlert, openApp, openMenuEntry, signIn, stack } from './support/app';
+import {
+  MENU,
+  alert,
+  dismissAlert,
+  menuButton,
+  openApp,
+  openMenuEntry,
+  shownScreen,
+  signIn,
+  stack,
+} from './support/app';
 import e2eConfig from '../config/e2e.json';
 
 /** The parts of Ionic's menu element the tests touch. */
@@ -60,16 +70,22 @@ async function swipeFromLeftEdge(cdp: CDPSession) {
 const isMenuOpen = (page: Page) =>
   page.evaluate(() => (document.querySelector('ion-menu') as unknown as IonMenu).isOpen());
 
-/** The area of the navigation host, where the screens are shown. */
-async function screenArea(page: Page) {
-  return (await page.locator('ion-nav').boundingBox())!;
+/** The title of the shown screen: a plain part of it, inside the navigation host. */
+async function screenTitle(page: Page) {
+  return (await shownScreen(page).locator('ion-title').boundingBox())!;
 }
 
 /** Taps a plain part of the shown screen (no control under the finger). */
 async function tapScreen(page: Page) {
-  const box = await screenArea(page);
-  await page.touchscreen.tap(box.x + box.width - 12, box.y + box.height - 12);
+  const box = await screenTitle(page);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
+
+/** Resolves once the page has been idle twice: work put off to idle time has had its turn. */
+const pageIdle = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((done) => requestIdleCallback(() => requestIdleCallback(() => done()))),
+  );
 
 test.describe('start-up', () => {
   test('runs every ready step, logs the missing push plug-in and still works', async ({
@@ -169,27 +185,46 @@ test.describe('push', () => {
 });
 
 test.describe('side menu', () => {
-  test('cannot be opened before sign-in, by control or by swipe', async ({ page }) => {
+  test('is not made before sign-in, and opens by its control only', async ({ page, backend }) => {
     await openApp(page);
-    const cdp = await page.context().newCDPSession(page);
-
     for (const screen of ['page-login', 'page-signup']) {
       if (screen === 'page-signup')
         await page.locator('page-login').getByText('Cadastre-se').click();
       await expect(page.locator(screen)).toBeVisible();
-      await expect(page.locator(`${screen} ion-menu-button`)).toHaveCount(0);
+      await expect(menuButton(page.locator(screen))).toHaveCount(0);
       await expect(page.locator(`${screen} ion-header`)).toHaveCount(0);
-      // A menu gesture marks the menu shown on its first moves, before the finger is lifted.
-      await swipeFromLeftEdge(cdp);
-      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-      expect(await isMenuOpen(page)).toBe(false);
+      await pageIdle(page);
+      await expect(page.locator('ion-menu')).toHaveCount(0);
     }
 
-    // Control: the same swipe does open a menu whose gesture is on, so the check above is real.
+    // Signed in, the menu is made; a swipe does not open it, yet does once its gesture is on, so
+    // the swipe is real.
+    await signIn(page, backend.accounts.attendee);
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    const cdp = await page.context().newCDPSession(page);
+    // A menu gesture marks the menu shown on its first moves, before the finger is lifted.
+    await swipeFromLeftEdge(cdp);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    expect(await isMenuOpen(page)).toBe(false);
     await page.evaluate(
       () => ((document.querySelector('ion-menu') as unknown as IonMenu).swipeGesture = true),
     );
     await swipeFromLeftEdge(cdp);
+    await expect.poll(() => isMenuOpen(page)).toBe(true);
+  });
+
+  test('a tap on the menu button at once, before the menu is made, opens it', async ({
+    page,
+    backend,
+  }) => {
+    // Idle callbacks held back: the menu is made by the tap alone.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await signIn(page, backend.accounts.attendee);
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+    await menuButton(shownScreen(page)).click();
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     await expect.poll(() => isMenuOpen(page)).toBe(true);
   });
 
@@ -232,20 +267,18 @@ test.describe('menu banner', () => {
     backend,
   }) => {
     await backend.set('data/banners', { only: banner('Primeiro') });
-    await openApp(page);
+    await signIn(page, backend.accounts.attendee);
     await expect.poll(() => menuBannerName(page)).toBe('Primeiro');
 
     await backend.set('data/banners', { only: banner('Segundo') });
     await tapScreen(page);
     await expect.poll(() => menuBannerName(page)).toBe('Segundo');
 
-    // A failed sign-in raises an alert; the tap on "Entrar" itself is a tap on the screen.
+    // A star raises an alert; the tap on the star itself is a tap on the screen.
+    const speakers = await openMenuEntry(page, 'Palestrantes');
     await backend.set('data/banners', { only: banner('Terceiro') });
-    const login = page.locator('page-login');
-    await login.locator('input[placeholder="E-mail"]').fill('ninguem@demo.example');
-    await login.locator('input[placeholder="Senha"]').fill('senha-errada');
-    await login.getByRole('button', { name: /entrar/i }).click();
-    await expect(alert(page)).toContainText('Autenticação Inválida');
+    await speakers.locator('app-speaker-card .star').first().click();
+    await expect(alert(page)).toContainText('Adicionado com sucesso');
     await expect.poll(() => menuBannerName(page)).toBe('Terceiro');
 
     await backend.set('data/banners', { only: banner('Quarto') });
@@ -292,7 +325,7 @@ test.describe('menu banner', () => {
     page,
     backend,
   }) => {
-    await openApp(page);
+    await signIn(page, backend.accounts.attendee);
     await expect.poll(() => menuBannerName(page)).not.toBe('');
     const bannerListens = async () => {
       const stats = await backend.stats();
@@ -304,9 +337,9 @@ test.describe('menu banner', () => {
     expect(await bannerListens()).toBe(0);
 
     await backend.set('data/banners', { only: banner('Depois dos toques') });
-    const box = await screenArea(page);
+    const box = await screenTitle(page);
     for (let i = 0; i < 100; i++) {
-      await page.touchscreen.tap(box.x + 20 + (i % 10) * 30, box.y + box.height - 20);
+      await page.touchscreen.tap(box.x + 10 + (i % 10) * 20, box.y + box.height / 2);
     }
     // The taps did pick (the strip shows the new banner) ...
     await expect.poll(() => menuBannerName(page)).toBe('Depois dos toques');

@@ -140,7 +140,7 @@ export async function signInAndFindMenuEntry(page, account, label) {
     .getByRole('button', { name: /entrar/i })
     .click();
   await page.locator('page-home').waitFor();
-  await page.locator('page-home ion-menu-button').click();
+  await page.locator('page-home').getByRole('button', { name: 'Abrir menu' }).click();
   const entry = page
     .locator('ion-menu ion-item')
     .filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${label}$`) }) });

@@ -20,6 +20,11 @@ export function shownScreen(page: Page): Locator {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/** The menu button in a screen's header (root screens have one). */
+export function menuButton(screen: Locator): Locator {
+  return screen.getByRole('button', { name: 'Abrir menu' });
+}
+
 /** All screens on the navigation stack, shown or not. */
 export function stack(page: Page): Locator {
   return page.locator('ion-nav > .ion-page');
@@ -56,7 +61,7 @@ export async function signUp(page: Page, email: string, password: string) {
 
 /** Opens the side menu from the shown screen's menu button and chooses an entry. */
 export async function openMenuEntry(page: Page, title: MenuTitle): Promise<Locator> {
-  await shownScreen(page).locator('ion-menu-button').click();
+  await menuButton(shownScreen(page)).click();
   const menu = page.locator('ion-menu');
   await expect(menu).toHaveClass(/show-menu/);
   await menu

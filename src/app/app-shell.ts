@@ -22,6 +22,7 @@ import { whenIdle } from '../core/idle';
 import { EVENT_CONFIG } from '../core/event-config';
 import type { PageName } from '../core/navigation';
 import { hasKeptSignIn } from '../core/kept-sign-in';
+import { MenuRequests } from '../core/menu-requests';
 import { prefetchOverlays } from '../pages/shared/overlays/overlays';
 import { LOAD_MODAL_CONTROLLER } from './provide-ionic';
 import { SideMenu, type MenuEntry } from './side-menu';
@@ -65,6 +66,7 @@ export class AppShell {
   private readonly log = inject(DebugLog);
   private readonly session = inject(SignInSession);
   protected readonly config = inject(EVENT_CONFIG);
+  protected readonly menuRequests = inject(MenuRequests);
   /** Shows the notice that the screens show kept data while the database is unreachable. */
   protected readonly connection = inject(ConnectionState);
 
@@ -124,6 +126,12 @@ export class AppShell {
   private prefetchOverlays(): void {
     void prefetchOverlays().catch(() => undefined);
     void this.loadModalController().catch(() => undefined);
+  }
+
+  protected menuReady(): void {
+    this.menuRequests.attach(async () => {
+      await this.menu.open('main-menu');
+    });
   }
 
   protected async choose(page: MenuEntry): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, input, output } from '@angular/core';
 // Deep imports, as in the shell: this component and what it imports form a chunk of their own.
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -31,8 +31,8 @@ export interface MenuEntry {
 }
 
 /**
- * The side menu: the event's picture, the main entries and a sponsor's banner. The shell defers
- * it until the first screen is drawn; no one can open it before that screen is in use.
+ * The side menu: the event's picture, the main entries and a sponsor's banner. The shell makes it
+ * only once a screen asks for it, and opens it from then on.
  */
 @Component({
   selector: 'app-side-menu',
@@ -56,6 +56,8 @@ export class SideMenu {
   readonly headerImage = input.required<string>();
   readonly banner = input<WithKey<Banner>>();
   readonly chosen = output<MenuEntry>();
+  /** The menu is in the page; Ionic opens it from now on. */
+  readonly ready = output<void>();
 
   constructor() {
     // Today's icon set has no "contacts"; that name is drawn with its nearest glyph.
@@ -69,5 +71,6 @@ export class SideMenu {
       gitMerge,
       notifications,
     });
+    afterNextRender(() => this.ready.emit());
   }
 }

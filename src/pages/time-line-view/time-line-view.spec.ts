@@ -41,7 +41,9 @@ const rows = () =>
       : `post ${card.querySelector('.post-message')?.textContent}`,
   );
 const shownButtons = () =>
-  [...host().querySelectorAll('ion-button')].map((b) => b.className.split(' ')[0]);
+  [...host().querySelectorAll('ion-buttons[slot="end"] ion-button')].map(
+    (b) => b.className.split(' ')[0],
+  );
 
 async function open() {
   page.ionViewDidEnter();
