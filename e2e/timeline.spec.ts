@@ -23,6 +23,8 @@ interface StoredPost {
 
 const wall = (page: Page) => page.locator('page-time-line-view');
 const cameraButton = (page: Page) => wall(page).getByRole('button', { name: 'Nova postagem' });
+/** The buttons at the end of the wall's header (the menu button is at its start). */
+const headerButtons = (page: Page) => wall(page).locator('ion-buttons[slot="end"] ion-button');
 const moderationButton = (page: Page) =>
   wall(page).getByRole('button', { name: 'Aprovar postagens' });
 const takePicture = (page: Page) => page.locator('page-take-picture');
@@ -161,7 +163,7 @@ test.describe('header buttons by profile level', () => {
     await signIn(page, backend.accounts.attendee);
     await openMenuEntry(page, 'Timeline');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(wall(page).locator('ion-button')).toHaveCount(0);
+    await expect(headerButtons(page)).toHaveCount(0);
 
     // The organisers raise the level while the screen is open: the buttons follow it live.
     const uid = backend.accounts.attendee.uid;
@@ -171,8 +173,9 @@ test.describe('header buttons by profile level', () => {
     await backend.update(`/profile/${uid}`, { authorization: '1' });
     await expect(moderationButton(page)).toBeVisible();
     await expect(cameraButton(page)).toBeVisible();
+    await expect(headerButtons(page)).toHaveCount(2);
     await backend.update(`/profile/${uid}`, { authorization: '0' });
-    await expect(wall(page).locator('ion-button')).toHaveCount(0);
+    await expect(headerButtons(page)).toHaveCount(0);
   });
 
   test('a profile without `authorization`, or no profile at all, sees only the camera', async ({
