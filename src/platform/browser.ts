@@ -11,7 +11,7 @@ import {
   type FacebookLoginResult,
   type PictureSource,
 } from './ports';
-import { loadCamera, navigationUrl } from './native';
+import { loadCamera, navigationUrl } from './shared';
 
 // A browser has no status bar or splash screen to control; the steps succeed doing nothing.
 export class BrowserStatusBar extends StatusBarPort {

@@ -1,92 +1,37 @@
-import { App } from '@capacitor/app';
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
+// Capacitor and its plug-ins are imported where first used: a static import would put its core,
+// which sets itself up when loaded, in the first download of every build, the browser's too.
 import {
   BackButtonPort,
   CameraPort,
-  DeviceIdPort,
   FacebookLoginPort,
   LinkOpenerPort,
   NavigatorPort,
   PICTURE_HEIGHT,
   PICTURE_WIDTH,
-  PushPort,
   SplashScreenPort,
   StatusBarPort,
   type FacebookLoginResult,
   type PictureSource,
 } from './ports';
+import { loadCamera, navigationUrl } from './shared';
 
 export class NativeStatusBar extends StatusBarPort {
   async overlay(): Promise<void> {
+    const { StatusBar } = await import('@capacitor/status-bar');
     await StatusBar.setOverlaysWebView({ overlay: true });
   }
 
   async setBackgroundColor(hex: string): Promise<void> {
+    const { StatusBar } = await import('@capacitor/status-bar');
     await StatusBar.setBackgroundColor({ color: hex });
   }
 }
 
 export class NativeSplashScreen extends SplashScreenPort {
   async hide(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
     await SplashScreen.hide();
   }
-}
-
-/** The OneSignal Cordova plug-in, as far as start-up uses it (its older and newer APIs). */
-interface OneSignalPlugin {
-  startInit?(appId: string, googleProjectNumber: string): OneSignalInitBuilder;
-  initialize?(appId: string): void;
-  Notifications?: { addEventListener(event: 'click', handler: (event: unknown) => void): void };
-}
-
-interface OneSignalInitBuilder {
-  handleNotificationOpened(handler: (event: unknown) => void): OneSignalInitBuilder;
-  endInit(): void;
-}
-
-function oneSignalPlugin(): OneSignalPlugin | undefined {
-  const w = globalThis as {
-    plugins?: { OneSignal?: OneSignalPlugin };
-    OneSignal?: OneSignalPlugin;
-  };
-  return w.plugins?.OneSignal ?? w.OneSignal;
-}
-
-/** Push through the OneSignal plug-in; in a plain browser it is absent and init rejects. */
-export class PluginPush extends PushPort {
-  async init(
-    appId: string,
-    googleProjectNumber: string,
-    onOpened: (event: unknown) => void,
-  ): Promise<void> {
-    const oneSignal = oneSignalPlugin();
-    if (!oneSignal) throw new Error('OneSignal plugin is not installed');
-    if (oneSignal.startInit) {
-      oneSignal.startInit(appId, googleProjectNumber).handleNotificationOpened(onOpened).endInit();
-      return;
-    }
-    if (oneSignal.initialize && oneSignal.Notifications) {
-      oneSignal.initialize(appId);
-      oneSignal.Notifications.addEventListener('click', onOpened);
-      return;
-    }
-    throw new Error('OneSignal plugin has no known initialisation API');
-  }
-}
-
-export class CapacitorDeviceId extends DeviceIdPort {
-  async getId(): Promise<string | undefined> {
-    const { identifier } = await Device.getId();
-    return identifier || undefined;
-  }
-}
-
-/** The camera plug-in, fetched when a picture is first taken rather than with the app. */
-export function loadCamera(): Promise<typeof import('@capacitor/camera')> {
-  return import('@capacitor/camera');
 }
 
 export class NativeCamera extends CameraPort {
@@ -123,7 +68,11 @@ interface CapacitorFacebook {
   }>;
 }
 
-const CapacitorFacebookLogin = registerPlugin<CapacitorFacebook>('FacebookLogin');
+let capacitorFacebook: Promise<CapacitorFacebook> | undefined;
+const capacitorFacebookLogin = () =>
+  (capacitorFacebook ??= import('@capacitor/core').then(({ registerPlugin }) =>
+    registerPlugin<CapacitorFacebook>('FacebookLogin'),
+  ));
 
 /** The phone's Facebook login: the Cordova plug-in when present, else the Capacitor one. */
 export class NativeFacebookLogin extends FacebookLoginPort {
@@ -143,24 +92,19 @@ export class NativeFacebookLogin extends FacebookLoginPort {
         );
       });
     }
-    return CapacitorFacebookLogin.login({ permissions }).then((result) => {
-      const token = result.accessToken?.token;
-      if (!token) throw new Error('Facebook login returned no access token');
-      return { ...result, accessToken: token };
-    });
+    return capacitorFacebookLogin()
+      .then((plugin) => plugin.login({ permissions }))
+      .then((result) => {
+        const token = result.accessToken?.token;
+        if (!token) throw new Error('Facebook login returned no access token');
+        return { ...result, accessToken: token };
+      });
   }
-}
-
-/** Address that makes the phone offer its navigation apps, with only the destination given. */
-export function navigationUrl(destination: [number, number], platform: string): string {
-  const [lat, lng] = destination;
-  if (platform === 'android') return `geo:${lat},${lng}?q=${lat},${lng}`;
-  if (platform === 'ios') return `maps://?daddr=${lat},${lng}`;
-  return `https://www.google.com/maps/dir/?api=1&destination=${lat},${lng}`;
 }
 
 export class NativeNavigator extends NavigatorPort {
   async navigate(destination: [number, number]): Promise<void> {
+    const { Capacitor } = await import('@capacitor/core');
     window.open(navigationUrl(destination, Capacitor.getPlatform()), '_system');
   }
 }
@@ -177,10 +121,11 @@ export class SystemLinkOpener extends LinkOpenerPort {
  */
 export class NativeBackButton extends BackButtonPort {
   listen(onPress: () => void): void {
-    void App.addListener('backButton', () => onPress());
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => onPress()));
   }
 
   async exitApp(): Promise<boolean> {
+    const { App } = await import('@capacitor/app');
     await App.exitApp();
     return true;
   }

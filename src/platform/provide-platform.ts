@@ -14,14 +14,12 @@ import {
   BrowserStatusBar,
 } from './browser';
 import {
-  CapacitorDeviceId,
   NativeBackButton,
   NativeCamera,
   NativeFacebookLogin,
   NativeNavigator,
   NativeSplashScreen,
   NativeStatusBar,
-  PluginPush,
   SystemLinkOpener,
 } from './native';
 import {
@@ -35,6 +33,7 @@ import {
   SplashScreenPort,
   StatusBarPort,
 } from './ports';
+import { CapacitorDeviceId, PluginPush } from './shared';
 import {
   TestBackButton,
   TestCamera,

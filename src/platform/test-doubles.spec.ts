@@ -1,4 +1,4 @@
-import { navigationUrl } from './native';
+import { navigationUrl } from './shared';
 import {
   TestCamera,
   TestDeviceId,
