@@ -85,6 +85,9 @@ export class AppShell {
     // once, which forwards a signed-in account itself.
     const waitsForSignIn = hasKeptSignIn();
     const signedIn = this.session.start();
+    // Home is the likely first screen: the menu is made while the sign-in is restored, when the
+    // page is idle anyway, rather than in the gap between Home's header and its content.
+    if (waitsForSignIn) this.menuRequests.offer();
     afterNextRender(() => {
       this.appNav.register(this.nav());
       const firstScreen = waitsForSignIn
