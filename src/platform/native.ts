@@ -13,6 +13,7 @@ import {
   type FacebookLoginResult,
   type PictureSource,
 } from './ports';
+import { loadOnce } from '../core/load-once';
 import { loadCamera, navigationUrl } from './shared';
 
 export class NativeStatusBar extends StatusBarPort {
@@ -68,11 +69,11 @@ interface CapacitorFacebook {
   }>;
 }
 
-let capacitorFacebook: Promise<CapacitorFacebook> | undefined;
-const capacitorFacebookLogin = () =>
-  (capacitorFacebook ??= import('@capacitor/core').then(({ registerPlugin }) =>
+const capacitorFacebookLogin = loadOnce(() =>
+  import('@capacitor/core').then(({ registerPlugin }) =>
     registerPlugin<CapacitorFacebook>('FacebookLogin'),
-  ));
+  ),
+);
 
 /** The phone's Facebook login: the Cordova plug-in when present, else the Capacitor one. */
 export class NativeFacebookLogin extends FacebookLoginPort {
